@@ -55,6 +55,10 @@ export function readBigInt(m: JsonMap, key: string): bigint {
   if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
   return fail(key, 'an integer', v);
 }
+export function readOptBigInt(m: JsonMap, key: string): bigint | null {
+  const v = m[key];
+  return absent(v) ? null : readBigInt(m, key);
+}
 
 /** A number written as an integer or a decimal, held as a double. */
 export function readNumber(m: JsonMap, key: string): number {
@@ -85,6 +89,14 @@ export function readObject<T>(m: JsonMap, key: string, reader: (map: JsonMap) =>
 export function readOptObject<T>(m: JsonMap, key: string, reader: (map: JsonMap) => T): T | null {
   const v = m[key];
   return absent(v) ? null : reader(asMap(v, key));
+}
+
+/** An object whose every value is a text (labels to addresses, say); one other value fails it all. */
+export function readOptTextMap(m: JsonMap, key: string): Record<string, string> | null {
+  const v = m[key];
+  if (absent(v)) return null;
+  // fromEntries defines own properties, so a "__proto__" label stays a label.
+  return Object.fromEntries(Object.entries(asMap(v, key)).map(([label, text]) => [label, typeof text === 'string' ? text : fail(key + '.' + label, 'a text', text)]));
 }
 
 export function readList<T>(m: JsonMap, key: string, item: (value: JsonValue) => T): T[] {

@@ -1,0 +1,21 @@
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/700.css';
+import { installPlatform } from '../framework/platform/platform';
+import { createWebPlatform } from '../framework/platform/web_platform';
+import { createAppconfiguration } from './configuration';
+import { settings } from './settings';
+import { startApp } from './start_app';
+
+function main(): void {
+  installPlatform(
+    createWebPlatform({
+      packageInfo: { versionName: settings.versionName, buildNumber: settings.buildNumber, packageName: settings.packageName },
+      serverUrl: settings.serverUrl,
+    }),
+  );
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  startApp(createAppconfiguration(), container);
+}
+
+main();

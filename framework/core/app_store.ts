@@ -1,0 +1,38 @@
+import { platform } from '../platform/platform';
+
+/** The store a build is for; it decides whether the app-services platform is used at all. */
+export enum AndroidStore {
+  GOOGLE_PLAY = 'GOOGLE_PLAY',
+  HUAWEI = 'HUAWEI',
+  AMAZON = 'AMAZON',
+  APK = 'APK',
+}
+
+let store: AndroidStore = AndroidStore.GOOGLE_PLAY;
+
+export function androidStore(): AndroidStore {
+  return store;
+}
+
+/** The store named by the version name's suffix; Google Play when there is none. */
+export function storeForVersionName(versionName: string): AndroidStore {
+  if (versionName.endsWith('huawei')) return AndroidStore.HUAWEI;
+  if (versionName.endsWith('amazon')) return AndroidStore.AMAZON;
+  if (versionName.endsWith('apk')) return AndroidStore.APK;
+  return AndroidStore.GOOGLE_PLAY;
+}
+
+/** Builds for the other stores run without sign-in, push, remote configuration and crash reports. */
+export function isWithoutFirebase(): boolean {
+  return store !== AndroidStore.GOOGLE_PLAY;
+}
+
+export async function checkAppStore(): Promise<void> {
+  const versionName = platform().packageInfo.versionName;
+  store = storeForVersionName(versionName);
+  console.debug('version ' + versionName + ' ' + isWithoutFirebase());
+}
+
+export function setAndroidStoreForTesting(next: AndroidStore): void {
+  store = next;
+}

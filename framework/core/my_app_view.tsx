@@ -1,0 +1,86 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Button from '@mui/material/Button';
+import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
+import { AppShell, useScreenContext } from '../shell/app_shell';
+import { getActiveTheme } from '../shell/themes';
+import { InitialScreen } from '../shell/initial_screen';
+import { appConfiguration, setAppConfiguration, theme } from './cells';
+import { useCell } from './use_cell';
+import type { AppConfiguration } from './app_configuration';
+import { ErrorBoundary, installTopLevelErrorHandlers } from './guarded_start';
+import { AppController } from './my_app';
+import { recordError } from '../server/reporting';
+
+const localize = localizer('my_app_view');
+
+let controller: AppController | null = null;
+
+/** The controller lives for the whole process: a re-mounted view keeps the one that started. */
+function RootController({ children }: { children: ReactNode }) {
+  const context = useScreenContext();
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  useEffect(() => {
+    if (!controller) {
+      controller = new AppController(() => contextRef.current);
+      void controller.initState().catch((error: unknown) => recordError(error, undefined, { fatal: true, reason: 'start' }));
+    }
+  }, []);
+  return children;
+}
+
+/** The application view: rebuilt whenever the theme, the language or a translation document changes. */
+function MyAppView() {
+  useCell(theme());
+  useCell(localizationLanguage());
+  useCell(localizations());
+  const themeOption = theme().value;
+  const active = useMemo(() => getActiveTheme(themeOption), [themeOption]);
+  useEffect(() => {
+    document.title = localize(appConfiguration().appName);
+  });
+  return (
+    <ThemeProvider theme={active.themeData}>
+      <CssBaseline enableColorScheme />
+      <AppShell>
+        <RootController>
+          <InitialScreen />
+        </RootController>
+      </AppShell>
+    </ThemeProvider>
+  );
+}
+
+function Fallback({ retry }: { retry: () => void }) {
+  return (
+    <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <p>{localize('Something went wrong.')}</p>
+      <Button variant="contained" onClick={retry}>
+        {localize('Try again')}
+      </Button>
+    </div>
+  );
+}
+
+/** The framework's own start: stores the configuration and runs the root view, errors guarded. */
+export const MyApp = {
+  main(configuration: AppConfiguration, container: HTMLElement): void {
+    setAppConfiguration(configuration);
+    installTopLevelErrorHandlers();
+    try {
+      void initializeLocalization().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
+      createRoot(container).render(
+        <StrictMode>
+          <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
+            <MyAppView />
+          </ErrorBoundary>
+        </StrictMode>,
+      );
+    } catch (error) {
+      recordError(error, undefined, { fatal: true });
+    }
+  },
+};

@@ -1,0 +1,96 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import type { AppLifecycleState, DeviceInfo, Lifecycle, PackageInfo, Platform, Preferences, QuickActions } from './platform';
+import { SimulatedAppServices } from './simulated_app_services';
+
+/** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
+export class CapacitorPreferencesStore implements Preferences {
+  async getString(key: string): Promise<string | null> {
+    return (await CapacitorPreferences.get({ key })).value;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await CapacitorPreferences.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await CapacitorPreferences.remove({ key });
+  }
+}
+
+/** navigator.language is "en-US"; the framework speaks locale names as "en_US". */
+export const toLocaleName = (tag: string): string => tag.replace(/-/g, '_');
+
+export const browserDevice: DeviceInfo = {
+  platformName: () => (Capacitor.getPlatform() === 'android' ? 'android' : 'web'),
+  localeName: () => toLocaleName(navigator.language || 'en-US'),
+  locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language || 'en-US']).map(toLocaleName),
+  timeZoneOffsetMs: () => -new Date().getTimezoneOffset() * 60_000,
+};
+
+/** Page visibility and Capacitor's app state, told as the app's lifecycle. */
+export const browserLifecycle: Lifecycle = {
+  subscribe(listener) {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        listener('resumed');
+      } else {
+        listener('inactive');
+        listener('paused');
+      }
+    };
+    const onPageHide = () => listener('detached' satisfies AppLifecycleState);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    let removeNative: (() => void) | null = null;
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused')).then((handle) => {
+        removeNative = () => void handle.remove();
+      });
+    }
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+      removeNative?.();
+    };
+  },
+};
+
+/** Browsers have no home-screen shortcuts: the items are accepted and nothing is ever fired. */
+export const noQuickActions: QuickActions = {
+  setShortcutItems: async () => undefined,
+  onAction: () => undefined,
+};
+
+export interface WebPlatformOptions {
+  packageInfo: PackageInfo;
+  /** Origin of the reference server, which also plays the app-services platform here. */
+  serverUrl: string;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const preferences = new CapacitorPreferencesStore();
+  return {
+    preferences,
+    packageInfo: options.packageInfo,
+    device: browserDevice,
+    urlLauncher: {
+      async open(url) {
+        try {
+          await Browser.open({ url });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    clipboard: { write: (text) => Clipboard.write({ string: text }) },
+    share: { share: (text, title) => Share.share({ text, title }).then(() => undefined) },
+    lifecycle: browserLifecycle,
+    quickActions: noQuickActions,
+    appServices: new SimulatedAppServices({ serverUrl: options.serverUrl, storage: preferences }),
+    randomUuid: () => crypto.randomUUID(),
+  };
+}

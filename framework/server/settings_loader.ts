@@ -1,0 +1,48 @@
+import { appState, serverSettings } from '../core/cells';
+import { decodeJson } from '../core/json';
+import { asMap } from '../core/json_reader';
+import { setSaveAndNotify } from '../core/persistence';
+import type { ScreenContext } from '../shell/screen_context';
+import { recordError, remoteLog } from './reporting';
+import { ServerSettings } from './server_settings';
+import { callEndpoint, endpoints } from './endpoints';
+
+export const SETTINGS_RETRY_MS = 15_000;
+
+/** Set by the first successful load of this run; settings stored by an earlier run do not count. */
+let loadedThisRun = false;
+
+export function serverSettingsLoaded(): boolean {
+  return loadedThisRun;
+}
+
+export function resetSettingsLoadedForTesting(): void {
+  loadedThisRun = false;
+}
+
+export const setServerSettings = (settings: ServerSettings) => setSaveAndNotify('server_settings', settings, serverSettings());
+
+/** Fetches the settings once; a body that does not read keeps the previous settings. */
+export async function loadServerSettings(context: ScreenContext | null): Promise<void> {
+  const response = await callEndpoint(context, endpoints.settings);
+  if (!response || response.status !== 200) return;
+  let body = '';
+  try {
+    body = await response.text();
+    console.debug('Received stringResponse ' + body);
+    const settings = ServerSettings.fromJson(asMap(decodeJson(body)));
+    await setServerSettings(settings);
+    loadedThisRun = true;
+  } catch (error) {
+    recordError(error, undefined, { reason: 'saving server settings failed', debugInfo: 'parsing ' + body + ' into server settings failed' });
+    void remoteLog('Saving server settings from client response ' + body + ' ' + response.status + ' failed for ' + String(error));
+  }
+}
+
+/** Every 15 seconds while in the foreground, until a load of this run has succeeded. */
+export async function loopLoadServerSettingsIfNotLoaded(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, SETTINGS_RETRY_MS));
+  if (appState().value !== 'resumed' || loadedThisRun) return;
+  await loadServerSettings(null);
+  if (!loadedThisRun) void loopLoadServerSettingsIfNotLoaded();
+}
