@@ -6,7 +6,6 @@ import {
   readBool,
   readInt,
   readList,
-  readObject,
   readOptDate,
   readOptObject,
   readOptString,

@@ -28,6 +28,7 @@ import { ThemeOption, themeOptionNamed } from './theme_option';
 import { hooks } from './start_hooks';
 import { localizationLanguage, localizer } from '../localization/localization';
 import { showMessage } from '../shell/scaffold_messenger_helper';
+import { openExternalUrl } from '../shell/url_opening';
 
 const localize = localizer('my_app');
 
@@ -125,7 +126,7 @@ export class AppController {
       'mailto:' + supportEmail + '?subject=' + localize('problem') + ' ' + inviteCode + '&body=' +
         localize('Describe problem you have with the app here, and we will help you solve the problems!'),
     );
-    const opened = await platform().urlLauncher.open(link).catch(() => false);
+    const opened = await openExternalUrl(this.safeContext, link, 'mail');
     if (!opened) showMessage(this.safeContext, localize('Send us email at ') + supportEmail);
   };
 

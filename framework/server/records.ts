@@ -1,5 +1,5 @@
 import type { JsonMap } from '../core/json';
-import { readBigInt, readBool, readInt, readList, readObject, readString } from '../core/json_reader';
+import { readBigInt, readBool, readInt, readObject, readString } from '../core/json_reader';
 
 /** The data properties of a record class: what its constructor takes. */
 export type RecordFields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };

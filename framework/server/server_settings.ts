@@ -140,13 +140,13 @@ export class ReferralApp implements ShownApp {
   }
 
   /** The preference set to true the first time the user opens the app. */
-  get openedAtKey(): string {
+  openedAtKey(): string {
     return this.id + '_opened_at';
   }
 
   async isAvailable(): Promise<boolean> {
     try {
-      return (await platform().preferences.getString(this.openedAtKey)) === 'true';
+      return (await platform().preferences.getString(this.openedAtKey())) === 'true';
     } catch {
       // An unreadable store must not stop the check of the other apps.
       return false;
