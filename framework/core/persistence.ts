@@ -100,14 +100,22 @@ export async function loadJsonPreference<T>(
   (cell as ValueNotifier<T | null>).value = value;
 }
 
-async function migrateOldValue<T>(key: string, missing: string, check: (v: JsonValue) => v is T & JsonValue, into: string, fallback: T): Promise<T> {
+async function migrateOldValue<T>(
+  key: string,
+  missing: string,
+  check: (v: JsonValue) => v is T & JsonValue,
+  into: string,
+  fallback: T,
+  secret = false,
+): Promise<T> {
   const text = (await platform().preferences.getString(key)) ?? missing;
   try {
     const value = decodeJson(text);
     if (!check(value)) throw new TypeError(`${key} holds ${typeof value}`);
     return value;
   } catch (error) {
-    recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' into ' + into });
+    // A token that does not decode is still a token: it must not reach the report in clear.
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + (secret ? '[redacted]' : text) + ' into ' + into });
     return fallback;
   }
 }
@@ -123,7 +131,7 @@ export async function loadPersistedData(): Promise<void> {
   await loadJsonPreference('server_settings', ServerSettingsJsonDeserializerHelper, serverSettings(), getDefaultServerSettings());
 
   const onboardCompleted = await migrateOldValue('onboard_completed', 'false', isBool, 'bool (onboard comp)', false);
-  const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null);
+  const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
   const depositAddress = await migrateOldValue<string | null>('deposit_address', 'null', isTextOrNull, 'string (deposit addres)', null);
   const defaults = new ClientData({
     onboardCompleted,

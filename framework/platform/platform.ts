@@ -95,12 +95,29 @@ export interface IdentityUser {
   displayName: string | null;
 }
 
+export type IdentityProvider = 'google' | 'apple';
+
 export interface IdentityService {
   currentUser(): IdentityUser | null;
+  /** The sign-in view's last step: signs the picked identity in and tells the listeners. */
+  signInWithProvider(provider: IdentityProvider, identity: { email: string; name?: string }): Promise<IdentityUser>;
   getIdToken(user: IdentityUser): Promise<string | null>;
   /** Fires for sign-in, sign-out and token refreshes; answers a function that stops it. */
   onIdTokenChanged(listener: (user: IdentityUser | null) => void): () => void;
   signOut(): Promise<void>;
+}
+
+export type NotificationPermission = 'notDetermined' | 'denied' | 'authorized' | 'provisional';
+
+export interface NotificationPermissions {
+  current(): Promise<NotificationPermission>;
+  /** Shows the platform's permission prompt where it can; answers the resulting state. */
+  request(): Promise<NotificationPermission>;
+}
+
+export interface InAppReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
 }
 
 export interface AppServices {
@@ -123,6 +140,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   quickActions: QuickActions;
   appServices: AppServices;
+  notificationPermissions: NotificationPermissions;
+  inAppReview: InAppReview;
   randomUuid(): string;
 }
 

@@ -3,6 +3,7 @@ import type {
   AppServices,
   CrashReport,
   CrashReporter,
+  IdentityProvider,
   IdentityService,
   IdentityUser,
   Preferences,
@@ -132,7 +133,12 @@ export class ServerRemoteConfig implements RemoteConfigClient {
 interface StoredIdentity {
   user: IdentityUser;
   idToken: string;
+  /** Epoch milliseconds after which the server no longer accepts the token. */
+  expiresAt: number;
 }
+
+/** Tokens are renewed a minute before they run out, as the real service does on its own. */
+const RENEW_BEFORE_MS = 60_000;
 
 export class SimulatedIdentity implements IdentityService {
   private signedIn: StoredIdentity | null = null;
@@ -166,7 +172,14 @@ export class SimulatedIdentity implements IdentityService {
   }
 
   async getIdToken(user: IdentityUser): Promise<string | null> {
-    return this.signedIn && this.signedIn.user.uid === user.uid ? this.signedIn.idToken : null;
+    const signedIn = this.signedIn;
+    if (!signedIn || signedIn.user.uid !== user.uid) return null;
+    if (Date.now() < (signedIn.expiresAt ?? 0) - RENEW_BEFORE_MS) return signedIn.idToken;
+    const renewed = await this.mint(signedIn.user.provider as IdentityProvider, { email: signedIn.user.email ?? '', name: signedIn.user.displayName ?? undefined });
+    if (this.signedIn?.user.uid !== user.uid) return null;
+    this.signedIn = renewed;
+    await this.storage.setString(IDENTITY_KEY, JSON.stringify(renewed));
+    return renewed.idToken;
   }
 
   onIdTokenChanged(listener: (user: IdentityUser | null) => void): () => void {
@@ -179,24 +192,32 @@ export class SimulatedIdentity implements IdentityService {
   }
 
   /** The sign-in chooser's last step: the server mints a token for the picked test identity. */
-  async signIn(provider: 'google' | 'apple', identity: { email: string; name?: string }): Promise<IdentityUser> {
+  async signInWithProvider(provider: IdentityProvider, identity: { email: string; name?: string }): Promise<IdentityUser> {
+    this.signedIn = await this.mint(provider, identity);
+    await this.storage.setString(IDENTITY_KEY, JSON.stringify(this.signedIn));
+    this.emit();
+    return this.signedIn.user;
+  }
+
+  private async mint(provider: IdentityProvider, identity: { email: string; name?: string }): Promise<StoredIdentity> {
     const response = await fetch(`${this.serverUrl}/dev/identity/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ provider, email: identity.email, name: identity.name }),
     });
     if (!response.ok) throw new Error(`identity service answered ${response.status}`);
-    const body = (await response.json()) as { id_token: string; user: { uid: string; email?: string; name?: string; provider: string } };
+    const body = (await response.json()) as {
+      id_token: string;
+      expires_in: number;
+      user: { uid: string; email?: string | null; name?: string | null; provider: string };
+    };
     const user: IdentityUser = {
       uid: body.user.uid,
       provider: body.user.provider,
       email: body.user.email ?? null,
       displayName: body.user.name ?? null,
     };
-    this.signedIn = { user, idToken: body.id_token };
-    await this.storage.setString(IDENTITY_KEY, JSON.stringify(this.signedIn));
-    this.emit();
-    return user;
+    return { user, idToken: body.id_token, expiresAt: Date.now() + body.expires_in * 1000 };
   }
 
   async signOut(): Promise<void> {

@@ -4,7 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
-import type { AppLifecycleState, DeviceInfo, Lifecycle, PackageInfo, Platform, Preferences, QuickActions } from './platform';
+import type { AppLifecycleState, DeviceInfo, InAppReview, Lifecycle, NotificationPermission, NotificationPermissions, PackageInfo, Platform, Preferences, QuickActions } from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
@@ -64,6 +64,26 @@ export const noQuickActions: QuickActions = {
   onAction: () => undefined,
 };
 
+const fromBrowserPermission = (permission: string): NotificationPermission =>
+  permission === 'granted' ? 'authorized' : permission === 'denied' ? 'denied' : 'notDetermined';
+
+/** The browser's own notification permission and prompt. */
+export const browserNotificationPermissions: NotificationPermissions = {
+  async current() {
+    return typeof Notification === 'undefined' ? 'denied' : fromBrowserPermission(Notification.permission);
+  },
+  async request() {
+    if (typeof Notification === 'undefined') return 'denied';
+    return fromBrowserPermission(await Notification.requestPermission());
+  },
+};
+
+/** Browsers offer no in-app review. */
+export const noInAppReview: InAppReview = {
+  isAvailable: async () => false,
+  requestReview: async () => undefined,
+};
+
 export interface WebPlatformOptions {
   packageInfo: PackageInfo;
   /** Origin of the reference server, which also plays the app-services platform here. */
@@ -91,6 +111,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: browserLifecycle,
     quickActions: noQuickActions,
     appServices: new SimulatedAppServices({ serverUrl: options.serverUrl, storage: preferences }),
+    notificationPermissions: browserNotificationPermissions,
+    inAppReview: noInAppReview,
     randomUuid: () => crypto.randomUUID(),
   };
 }

@@ -1,4 +1,4 @@
-import type { AppServices, IdentityService, IdentityUser, Platform, Preferences, RemoteConfigClient } from '../platform/platform';
+import type { AppServices, IdentityProvider, IdentityService, IdentityUser, NotificationPermission, Platform, Preferences, RemoteConfigClient } from '../platform/platform';
 import { KeepingAnalytics, KeepingCrashReporter } from '../platform/simulated_app_services';
 
 /** A preferences store in memory that can be told to fail, to test what a failed save does. */
@@ -51,6 +51,11 @@ export class FakeIdentity implements IdentityService {
   currentUser(): IdentityUser | null {
     return this.user;
   }
+  async signInWithProvider(provider: IdentityProvider, identity: { email: string; name?: string }): Promise<IdentityUser> {
+    const user: IdentityUser = { uid: 'uid-' + identity.email, provider, email: identity.email, displayName: identity.name ?? null };
+    this.signIn(user, 'id-token-' + identity.email);
+    return user;
+  }
   async getIdToken(): Promise<string | null> {
     return this.token;
   }
@@ -83,8 +88,22 @@ export class FakeAppServices implements AppServices {
   }
 }
 
+/** The notification permission as a test sets it; `request` answers what the user would pick. */
+export class FakeNotificationPermissions {
+  state: NotificationPermission = 'notDetermined';
+  answer: NotificationPermission = 'authorized';
+  async current(): Promise<NotificationPermission> {
+    return this.state;
+  }
+  async request(): Promise<NotificationPermission> {
+    this.state = this.answer;
+    return this.state;
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
+  notificationPermissions: FakeNotificationPermissions;
   appServices: FakeAppServices;
   opened: string[];
 }
@@ -108,6 +127,8 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: { subscribe: () => () => undefined },
     quickActions: { setShortcutItems: async () => undefined, onAction: () => undefined },
     appServices: new FakeAppServices(),
+    notificationPermissions: new FakeNotificationPermissions(),
+    inAppReview: { isAvailable: async () => false, requestReview: async () => undefined },
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     opened,
   };

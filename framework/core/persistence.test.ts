@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform/platform';
+import { getDefaultServerSettings } from '../server/default_server_settings';
+import { account } from '../testing/account_fixture';
+import type { FakePlatform } from '../testing/fake_platform';
+import { RecordingServer } from '../testing/recording_server';
+import { useTestConfiguration } from '../testing/test_configuration';
+import { clientData, firebaseInitialized, loginDetails, resetCellsForTesting, serverSettings, serverSyncedClientData } from './cells';
+import type { MyNotifier } from './my_notifier';
+import {
+  CancelableCompleter,
+  loadPersistedData,
+  modifyClientData,
+  setAccessToken,
+  setLoginDetails,
+  setOnboardCompleted,
+} from './persistence';
+
+let server: RecordingServer;
+const fake = () => platform() as FakePlatform;
+const preferences = () => fake().preferences;
+const crashReports = () => fake().appServices.crashReporter.reports;
+
+async function remoteLogLines(): Promise<string[]> {
+  await server.settle();
+  return server.requestsTo('/api/remotelog').map((r) => r.text());
+}
+
+function startFresh(): void {
+  useTestConfiguration({ serverUrl: server.url });
+  firebaseInitialized().value = true;
+}
+
+beforeEach(async () => {
+  server = await RecordingServer.start();
+  startFresh();
+});
+afterEach(() => server.close());
+
+const store = (entries: Record<string, string>) => {
+  for (const [key, value] of Object.entries(entries)) preferences().values.set(key, value);
+};
+
+describe('loadPersistedData', () => {
+  it('an empty store gives no account, the built-in settings, the default client data and an empty synced record', async () => {
+    await loadPersistedData();
+    expect(loginDetails().value).toBeNull();
+    expect(serverSettings().value.toJson()).toEqual(getDefaultServerSettings().toJson());
+    expect(clientData().value?.toJson()).toEqual({
+      onboard_completed: false,
+      payments_opened: false,
+      theme_selected: 'default',
+      earn_more_opened: false,
+      deposit_address: null,
+      access_token: null,
+      email_verify_hidden_at: null,
+      currency: null,
+      bitcoin_format_option: null,
+    });
+    expect(serverSyncedClientData().value?.toJson()).toEqual({ timezone: null, access_token: null, ab_test_data: null, language: null });
+    expect(preferences().values.get('first_run')).toBe('false');
+    expect(crashReports()).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'an old onboarding flag',
+      stored: { onboard_completed: 'true' },
+      expected: { onboard_completed: true, access_token: null, deposit_address: null },
+      reported: null,
+    },
+    {
+      case: 'an old access token held as a JSON string',
+      stored: { access_token: '"old-token-from-json-1234"' },
+      expected: { onboard_completed: false, access_token: 'old-token-from-json-1234', deposit_address: null },
+      reported: null,
+    },
+    {
+      case: 'an old access token held as bare text',
+      stored: { access_token: 'bare-old-token-5678' },
+      expected: { onboard_completed: false, access_token: null, deposit_address: null },
+      reported: 'into string (access token)',
+    },
+    {
+      case: 'an old deposit address',
+      stored: { deposit_address: '"bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq"' },
+      expected: { onboard_completed: false, access_token: null, deposit_address: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq' },
+      reported: null,
+    },
+    {
+      case: 'old keys beside an existing client data record',
+      stored: {
+        onboard_completed: 'true',
+        access_token: '"old-token-from-json-1234"',
+        deposit_address: '"1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2"',
+        client_data: '{"onboard_completed":false,"access_token":"current-token-abcdef","theme_selected":"LIGHT"}',
+      },
+      expected: { onboard_completed: false, access_token: 'current-token-abcdef', deposit_address: null, theme_selected: 'LIGHT' },
+      reported: null,
+    },
+  ])('migrates $case, then removes the old keys', async ({ stored, expected, reported }) => {
+    store(stored);
+    await loadPersistedData();
+    expect(clientData().value?.toJson()).toMatchObject(expected);
+    for (const key of ['onboard_completed', 'access_token', 'deposit_address']) expect(preferences().values.has(key)).toBe(false);
+    const lines = await remoteLogLines();
+    if (reported) {
+      expect(lines.filter((line) => line.includes(reported))).toHaveLength(1);
+      expect(crashReports()).toHaveLength(1);
+    } else {
+      expect(lines).toEqual([]);
+      expect(crashReports()).toEqual([]);
+    }
+  });
+
+  it('never sends an old bare-text access token to the remote log', async () => {
+    store({ access_token: 'bare-old-token-5678' });
+    await loadPersistedData();
+    const lines = await remoteLogLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('bare-old-token-5678');
+    expect(JSON.stringify(crashReports())).not.toContain('bare-old-token-5678');
+  });
+
+  const records: { key: string; cell: () => MyNotifier<unknown>; fallback: () => unknown }[] = [
+    { key: 'login_details', cell: loginDetails, fallback: () => null },
+    { key: 'server_settings', cell: serverSettings, fallback: () => getDefaultServerSettings().toJson() },
+    { key: 'client_data', cell: clientData, fallback: () => expect.objectContaining({ theme_selected: 'default', onboard_completed: false }) },
+    { key: 'server_synced_client_data', cell: serverSyncedClientData, fallback: () => ({ timezone: null, access_token: null, ab_test_data: null, language: null }) },
+  ];
+  const asJson = (value: unknown) => (value && typeof value === 'object' && 'toJson' in value ? (value as { toJson(): unknown }).toJson() : value);
+
+  it.each(records.flatMap((record) => [{ ...record, damage: 'not JSON', text: '{"broken' }, { ...record, damage: 'the wrong shape', text: '[1,2]' }]))(
+    '"$key" holding $damage',
+    async ({ key, cell, fallback, damage, text }) => {
+      store({ [key]: text });
+      const initial = cell().value;
+      await loadPersistedData();
+      const lines = await remoteLogLines();
+      if (damage === 'not JSON') {
+        // Reported, and the cell keeps what it held: the default is not applied.
+        expect(cell().value).toBe(initial);
+        expect(lines).toEqual([expect.stringContaining('Failed parsing ' + text + ' from ' + key)]);
+        expect(crashReports()).toHaveLength(1);
+      } else {
+        expect(asJson(cell().value)).toEqual(fallback());
+        expect(lines).toEqual([]);
+        expect(crashReports()).toEqual([]);
+      }
+    },
+  );
+
+  it('a balance beyond 2^53 read back after a restart is the same integer', async () => {
+    await loadPersistedData();
+    await setLoginDetails(account({ btc_balance_in_satoshi_nanos: 123456789012345678n }));
+    await setOnboardCompleted();
+    expect(preferences().values.get('login_details')).toContain('"btc_balance_in_satoshi_nanos":123456789012345678');
+
+    resetCellsForTesting();
+    startFresh();
+    await loadPersistedData();
+    expect(loginDetails().value?.btcBalanceInSatoshiNanos).toBe(123456789012345678n);
+    expect(clientData().value?.onboardCompleted).toBe(true);
+  });
+});
+
+describe('modifyData', () => {
+  it('on an unset cell does nothing: no modifier call, no save, no notification', async () => {
+    const listener = vi.fn();
+    const modifier = vi.fn();
+    clientData().addListener(listener);
+    await modifyClientData(modifier);
+    expect([modifier.mock.calls.length, listener.mock.calls.length]).toEqual([0, 0]);
+    expect(preferences().values.has('client_data')).toBe(false);
+  });
+
+  it('changes the record at once but announces it only once it is stored; two changes are stored in the order issued', async () => {
+    await loadPersistedData();
+    const writes: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(preferences(), 'setString').mockImplementation(async (key, value) => {
+      await gate;
+      writes.push(value);
+      preferences().values.set(key, value);
+    });
+    const storedAtNotification: (string | undefined)[] = [];
+    clientData().addListener(() => storedAtNotification.push(preferences().values.get('client_data')));
+
+    const first = modifyClientData((d) => void (d.themeSelected = 'LIGHT'));
+    const second = setOnboardCompleted();
+    expect(clientData().value?.themeSelected).toBe('LIGHT');
+    expect(storedAtNotification).toEqual([]);
+
+    release();
+    await Promise.all([first, second]);
+    expect(storedAtNotification).toHaveLength(2);
+    expect(storedAtNotification.every((text) => text?.includes('"theme_selected":"LIGHT"'))).toBe(true);
+    expect(writes.map((w) => [JSON.parse(w).theme_selected, JSON.parse(w).onboard_completed])).toEqual([
+      ['LIGHT', false],
+      ['LIGHT', true],
+    ]);
+  });
+
+  it('a failed save is reported to the crash reporter and the remote log, without the token, and the change is kept', async () => {
+    store({ uuid: '00000000-0000-4000-8000-00000000abcd' });
+    await loadPersistedData();
+    preferences().failWrites = true;
+    const listener = vi.fn();
+    clientData().addListener(listener);
+
+    await setAccessToken('fresh-access-token-9f8e7d6c');
+
+    expect(clientData().value?.accessToken).toBe('fresh-access-token-9f8e7d6c');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(crashReports()).toEqual([expect.objectContaining({ reason: 'saving client_data' })]);
+    const lines = await remoteLogLines();
+    expect(lines).toEqual([expect.stringMatching(/^Saving client_data .* failed$/)]);
+    expect(lines[0]).not.toContain('fresh-access-token-9f8e7d6c');
+  });
+});
+
+describe('CancelableCompleter', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    { case: 'completes', cancel: false, settle: 'resolve', calls: [[7]], completed: true, fatalReports: 0 },
+    { case: 'is cancelled first', cancel: true, settle: 'resolve', calls: [], completed: false, fatalReports: 0 },
+    { case: 'fails', cancel: false, settle: 'reject', calls: [], completed: true, fatalReports: 1 },
+  ])('when the future $case', async ({ cancel, settle, calls, completed, fatalReports }) => {
+    const future = deferred<number>();
+    const callback = vi.fn();
+    const completer = new CancelableCompleter(future.promise, callback);
+    if (cancel) completer.cancel();
+    if (settle === 'resolve') future.resolve(7);
+    else future.reject(new Error('work failed'));
+    await flush();
+    expect(callback.mock.calls).toEqual(calls);
+    expect([completer.completed, completer.cancelled]).toEqual([completed, cancel]);
+    expect(crashReports().filter((r) => r.fatal)).toHaveLength(fatalReports);
+  });
+});

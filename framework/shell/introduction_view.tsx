@@ -1,0 +1,111 @@
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+
+export interface IntroductionPage {
+  key: string;
+  title?: string;
+  body: ReactNode;
+  image?: ReactNode;
+}
+
+export interface IntroductionHandle {
+  /** The page shown now (where a swipe or a move has come to rest). */
+  currentPage(): number;
+  animateToPage(page: number): void;
+}
+
+export interface IntroductionViewProps {
+  pages: IntroductionPage[];
+  onPageChange: (page: number) => void;
+  showSkip: boolean;
+  onSkip: () => void;
+  onDone: () => void;
+  skipLabel: string;
+  nextLabel: string;
+  doneLabel: string;
+}
+
+const SWIPE_PX = 50;
+export const PAGE_MOVE_MS = 500;
+
+/** A paged introduction: swipe or tap "Next" to move on, the finish button on the last page. */
+export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewProps>(function IntroductionView(props, ref) {
+  const { pages, onPageChange, showSkip, onSkip, onDone, skipLabel, nextLabel, doneLabel } = props;
+  const [page, setPage] = useState(0);
+  const pageRef = useRef(0);
+  const swipeStart = useRef<number | null>(null);
+
+  const goTo = (next: number) => {
+    const clamped = Math.max(0, Math.min(pages.length - 1, next));
+    if (clamped === pageRef.current) return;
+    pageRef.current = clamped;
+    setPage(clamped);
+    onPageChange(clamped);
+  };
+
+  useImperativeHandle(ref, () => ({ currentPage: () => pageRef.current, animateToPage: goTo }));
+
+  const last = page === pages.length - 1;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
+      <div
+        style={{ flexGrow: 1, overflow: 'hidden', touchAction: 'pan-y' }}
+        onPointerDown={(event) => (swipeStart.current = event.clientX)}
+        onPointerUp={(event) => {
+          if (swipeStart.current === null) return;
+          const dx = event.clientX - swipeStart.current;
+          swipeStart.current = null;
+          if (dx <= -SWIPE_PX) goTo(pageRef.current + 1);
+          else if (dx >= SWIPE_PX) goTo(pageRef.current - 1);
+        }}
+      >
+        <div style={{ display: 'flex', height: '100%', transform: `translateX(${-page * 100}%)`, transition: `transform ${PAGE_MOVE_MS}ms ease` }}>
+          {pages.map((p, i) => (
+            <section
+              key={p.key}
+              aria-hidden={i !== page}
+              inert={i !== page}
+              data-page={i}
+              style={{ flex: '0 0 100%', overflowY: 'auto', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
+            >
+              {p.image}
+              {p.title && (
+                <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', mt: 2, mb: 1 }}>
+                  {p.title}
+                </Typography>
+              )}
+              <div style={{ fontSize: 18, width: '100%' }}>{p.body}</div>
+            </section>
+          ))}
+        </div>
+      </div>
+      <nav style={{ display: 'flex', alignItems: 'center', padding: '8px 12px', gap: 8 }}>
+        <div style={{ flex: 1 }}>
+          {showSkip && (
+            <Button onClick={onSkip} color="inherit">
+              {skipLabel}
+            </Button>
+          )}
+        </div>
+        <div aria-hidden style={{ display: 'flex', gap: 6 }}>
+          {pages.map((p, i) => (
+            <span
+              key={p.key}
+              style={{ width: i === page ? 20 : 8, height: 8, borderRadius: 4, background: 'currentColor', opacity: i === page ? 1 : 0.4, transition: 'width 200ms' }}
+            />
+          ))}
+        </div>
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+          {last ? (
+            <Button variant="contained" onClick={onDone}>
+              {doneLabel}
+            </Button>
+          ) : (
+            <Button onClick={() => goTo(pageRef.current + 1)}>{nextLabel}</Button>
+          )}
+        </div>
+      </nav>
+    </div>
+  );
+});

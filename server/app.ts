@@ -1,0 +1,194 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { accountIdOfRequest, identitySecretFor } from './auth.ts';
+import type { ServerContext } from './context.ts';
+import { openStore, type Store } from './db.ts';
+import { HttpError, isApiPath, isProfilePath, pathOf } from './http.ts';
+import { encodeJson } from './json.ts';
+import { logSerializers } from './log.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { devRoutes } from './routes/dev.ts';
+import { remoteLogRoutes } from './routes/remote_log.ts';
+import { loadSettings, settingsRoutes } from './routes/settings.ts';
+import { sendAppIndex, siteRoutes } from './routes/site.ts';
+import { translationRoutes } from './routes/translations.ts';
+import { TranslationDocs } from './translation_docs.ts';
+
+export interface BuildServerOptions {
+  /** Folder of the SQLite file and the translation documents; created when missing. */
+  dataDir: string;
+  /** The built app; default ./dist. */
+  staticDir?: string;
+  /** An operator's settings document instead of the built-in default; checked at start. */
+  settingsFile?: string;
+  /** Origins allowed to call the API from another origin (none: same origin only). */
+  corsOrigins?: string[];
+  /** Request and remote-log output on stdout. */
+  logger?: boolean;
+  /** Where log lines go instead of stdout (turns the logger on); for tests. */
+  logStream?: { write(line: string): void };
+  /** Signs the simulated identity tokens; default a random secret kept in the data dir. */
+  identitySecret?: string;
+  /** Store link on the invite landing page (https only). */
+  storeUrl?: string;
+}
+
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+const CORS_ALLOWED_HEADERS = 'content-type, uuid, x-access-token, version, buildnumber, package, platform, force-platform';
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'malformed request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  409: 'conflict',
+  413: 'request body too large',
+  415: 'unsupported content type',
+  429: 'too many requests',
+};
+
+/** The status and the short public message of an error; never a stack or an internal detail. */
+function publicError(error: FastifyError | Error): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  const code = (error as FastifyError).code;
+  const given = (error as FastifyError).statusCode;
+  const status = typeof given === 'number' && given >= 400 && given < 600 ? given : 500;
+  if (status >= 500) return { status: 500, message: 'internal error' };
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return { status, message: 'empty JSON body' };
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return { status: 400, message: 'malformed JSON body' };
+  return { status, message: STATUS_MESSAGES[status] ?? 'request refused' };
+}
+
+function storeUrlOf(given: string | undefined): string {
+  if (given === undefined || given === '') return DEFAULT_STORE_URL;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`the store link (STORE_URL) is not a valid address: ${given}`);
+  }
+  if (url.protocol !== 'https:') throw new Error('the store link (STORE_URL) must be an https: address');
+  return url.href;
+}
+
+/** Builds the reference server (not yet listening). Throws, with a readable message, on bad configuration. */
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const settingsJson = loadSettings(options.settingsFile);
+  const storeUrl = storeUrlOf(options.storeUrl);
+  const dataDir = path.resolve(options.dataDir);
+  const staticDir = path.resolve(options.staticDir ?? 'dist');
+  const store: Store = openStore(dataDir);
+  let ctx: ServerContext;
+  try {
+    const translationsDir = path.join(dataDir, 'translations');
+    new TranslationDocs(translationsDir).seed(store);
+    ctx = { store, identitySecret: identitySecretFor(store, options.identitySecret), translationsDir, settingsJson, staticDir, storeUrl };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const loggerEnabled = options.logger === true || options.logStream !== undefined;
+  const app = Fastify({
+    logger: loggerEnabled ? { level: 'info', serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => store.close());
+
+  // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
+  app.setReplySerializer((payload) => encodeJson(payload));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.decorateRequest('accountId', null);
+
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (corsOrigins.size > 0) reply.header('vary', 'Origin');
+    if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+
+    request.accountId = accountIdOfRequest(store, request);
+    const route = request.routeOptions.url ?? '';
+    if (request.method !== 'OPTIONS' && request.accountId === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
+      return reply.code(401).send({ error: 'unauthorized' });
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('referrer-policy', 'same-origin');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = publicError(error instanceof Error ? error : new Error(String(error)));
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isRead && !isApiPath(pathOf(request.url)) && (request.headers.accept ?? '').includes('text/html')) {
+      return sendAppIndex(ctx, reply);
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.register(fastifyMultipart, {
+    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 0, fileSize: 1, parts: 21, headerPairs: 50 },
+  });
+
+  app.register(async (api) => {
+    api.options('*', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || !corsOrigins.has(origin)) return reply.code(403).send({ error: 'origin not allowed' });
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
+        .header('access-control-allow-headers', CORS_ALLOWED_HEADERS)
+        .header('access-control-max-age', '600')
+        .send();
+    });
+    accountRoutes(api, ctx);
+    settingsRoutes(api, ctx);
+    translationRoutes(api, ctx);
+    remoteLogRoutes(api, ctx);
+    devRoutes(api, ctx);
+    siteRoutes(api, ctx);
+  });
+
+  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.startsWith(path.join(staticDir, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
+  }
+
+  return app;
+}

@@ -1,0 +1,23 @@
+import type { Store } from './db.ts';
+
+/** What every route module gets from `buildServer`. */
+export interface ServerContext {
+  store: Store;
+  /** Signs and checks the simulated identity service's ID tokens. */
+  identitySecret: Buffer;
+  /** The operator-editable translation documents, DATA_DIR/translations. */
+  translationsDir: string;
+  /** The settings document, already encoded as the answer of GET /api/settings. */
+  settingsJson: string;
+  /** The built app (dist/). */
+  staticDir: string;
+  /** Where the invite landing page sends people to get the app. */
+  storeUrl: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of a valid "x-access-token" (set for every request), or null. */
+    accountId: number | null;
+  }
+}

@@ -1,0 +1,40 @@
+import type { Account, Store } from './db.ts';
+
+/**
+ * The `LoginDetails` wire record: every key, in declaration order.
+ * Balances are `bigint` and are written exactly by the server's JSON writer.
+ */
+export function buildLoginDetails(store: Store, account: Account): Record<string, unknown> {
+  return {
+    automatic_referral: account.automaticReferral,
+    own_invite_code: account.ownInviteCode,
+    currency: account.currency,
+    added_invite_code: account.addedInviteCode,
+    referrals: account.referrals,
+    email: account.email,
+    email_verified: account.emailVerified,
+    time_slept_in_day_seconds: 0,
+    total_accounted_sleep: 0,
+    glint_balance: account.glintBalance,
+    vesper_balance_in_nanos: account.vesperBalanceInNanos,
+    btc_balance_in_satoshi_nanos: account.btcBalanceInSatoshiNanos,
+    sleep_depth: 0,
+    referral_earned_balance_real_nanos: account.referralEarnedBalanceRealNanos,
+    vesper_quality: 0,
+    sleep_comfort: 0,
+    items: [],
+    anonymous_login: account.anonymousLogin,
+    sleep_started_at: null,
+    subscribed_until: null,
+    nfts: [],
+    nft_withdrawals: [],
+    next_nft_to_mint: null,
+    installed_apps: account.installedApps,
+    transactions: store.transactions(account.id).map((t) => ({ currency: t.currency, amount: t.amount, reason: t.reason })),
+  };
+}
+
+/** The `LoginResponse` wire record: the account and the newly issued access token. */
+export function buildLoginResponse(store: Store, account: Account, accessToken: string): Record<string, unknown> {
+  return { login: buildLoginDetails(store, account), access_token: accessToken };
+}

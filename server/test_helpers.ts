@@ -1,0 +1,104 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { buildServer, type BuildServerOptions } from './app.ts';
+import { openStore, type Store } from './db.ts';
+
+/** Test support: a server on a fresh temp DATA_DIR (a real SQLite file), driven with `inject`. */
+
+export const TEST_IDENTITY_SECRET = 'test-identity-secret-not-for-production';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** A second connection to the server's SQLite file (closed after the test). */
+  store: () => Store;
+  logLines: string[];
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'minevale-server-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const logLines: string[] = [];
+  const app = buildServer({
+    staticDir: path.join(dataDir, 'no-dist'),
+    identitySecret: TEST_IDENTITY_SECRET,
+    logStream: { write: (line: string) => void logLines.push(line) },
+    ...options,
+    dataDir,
+  });
+  cleanups.push(() => app.close());
+  await app.ready();
+  let store: Store | null = null;
+  return {
+    app,
+    dataDir,
+    logLines,
+    store: () => {
+      if (store === null) {
+        const opened = openStore(dataDir);
+        store = opened;
+        cleanups.push(() => opened.close());
+      }
+      return store;
+    },
+  };
+}
+
+/** A multipart form body as a browser's FormData would send it. */
+export async function form(fields: Record<string, string>): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const data = new FormData();
+  for (const [key, value] of Object.entries(fields)) data.append(key, value);
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
+}
+
+export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  const body = await form(fields);
+  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
+}
+
+export function postJson(app: FastifyInstance, url: string, value: unknown, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url, payload: JSON.stringify(value), headers: { 'content-type': 'application/json', ...headers } });
+}
+
+let deviceCounter = 0;
+export function newDeviceId(): string {
+  deviceCounter += 1;
+  return `00000000-0000-4000-8000-${String(deviceCounter).padStart(12, '0')}`;
+}
+
+export interface Login {
+  token: string;
+  login: Record<string, unknown>;
+}
+
+/** Registers a device (optionally with an identity token) and returns the answer. */
+export async function register(app: FastifyInstance, customUid = newDeviceId(), idToken?: string): Promise<Login> {
+  const fields: Record<string, string> = { custom_uid: customUid };
+  if (idToken !== undefined) fields.firebase_id_token = idToken;
+  const response = await postForm(app, '/api/register', fields);
+  if (response.statusCode !== 200) throw new Error(`register failed: ${response.statusCode} ${response.body}`);
+  const body = response.json() as { login: Record<string, unknown>; access_token: string };
+  return { token: body.access_token, login: body.login };
+}
+
+export async function mintIdentity(app: FastifyInstance, fields: Record<string, string> = {}): Promise<string> {
+  const response = await postJson(app, '/dev/identity/token', { provider: 'google', ...fields });
+  if (response.statusCode !== 200) throw new Error(`mint failed: ${response.statusCode} ${response.body}`);
+  return (response.json() as { id_token: string }).id_token;
+}
+
+export const auth = (token: string) => ({ 'x-access-token': token });
