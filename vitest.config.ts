@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['app/**/*.test.{ts,tsx}', 'framework/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./framework/testing/setup.ts'],
+    globalSetup: ['./framework/testing/global_server.ts'],
     pool: 'forks',
   },
 });

@@ -108,8 +108,6 @@ export interface FakePlatform extends Platform {
   opened: string[];
 }
 
-let uuidCounter = 0;
-
 export function createFakePlatform(): FakePlatform {
   const opened: string[] = [];
   return {
@@ -129,7 +127,8 @@ export function createFakePlatform(): FakePlatform {
     appServices: new FakeAppServices(),
     notificationPermissions: new FakeNotificationPermissions(),
     inAppReview: { isAvailable: async () => false, requestReview: async () => undefined },
-    randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
+    // Random, because test files share one reference server.
+    randomUuid: () => crypto.randomUUID(),
     opened,
   };
 }
