@@ -7,7 +7,8 @@ const apiTarget = process.env.MINEVALE_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
+  // Nothing is inlined as a data: address: the server's content policy loads fonts and images only from its origin.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
   server: {
     proxy: {
       '/api': apiTarget,

@@ -1,5 +1,5 @@
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/700.css';
+import '@fontsource/open-sans/latin-400.css';
+import '@fontsource/open-sans/latin-700.css';
 import { installPlatform } from '../framework/platform/platform';
 import { createWebPlatform } from '../framework/platform/web_platform';
 import { createAppconfiguration } from './configuration';
