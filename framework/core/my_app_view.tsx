@@ -5,6 +5,7 @@ import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
 import { AppShell, useScreenContext } from '../shell/app_shell';
+import { MyContainer } from '../shell/my_container';
 import { getActiveTheme } from '../shell/themes';
 import { InitialScreen } from '../shell/initial_screen';
 import { appConfiguration, setAppConfiguration, theme } from './cells';
@@ -45,11 +46,13 @@ function MyAppView() {
   return (
     <ThemeProvider theme={active.themeData}>
       <CssBaseline enableColorScheme />
-      <AppShell>
-        <RootController>
-          <InitialScreen />
-        </RootController>
-      </AppShell>
+      <MyContainer>
+        <AppShell>
+          <RootController>
+            <InitialScreen />
+          </RootController>
+        </AppShell>
+      </MyContainer>
     </ThemeProvider>
   );
 }

@@ -37,8 +37,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const store = (entries: Record<string, string>) => {
-  for (const [key, value] of Object.entries(entries)) preferences().values.set(key, value);
+const store = (entries: Record<string, string | undefined>) => {
+  for (const [key, value] of Object.entries(entries)) if (value !== undefined) preferences().values.set(key, value);
 };
 
 describe('loadPersistedData', () => {
@@ -131,7 +131,7 @@ describe('loadPersistedData', () => {
   const asJson = (value: unknown) => (value && typeof value === 'object' && 'toJson' in value ? (value as { toJson(): unknown }).toJson() : value);
 
   it.each(records.flatMap((record) => [{ ...record, damage: 'not JSON', text: '{"broken' }, { ...record, damage: 'the wrong shape', text: '[1,2]' }]))(
-    '"$key" holding $damage',
+    '$key holding $damage',
     async ({ key, cell, fallback, damage, text }) => {
       store({ [key]: text });
       const initial = cell().value;

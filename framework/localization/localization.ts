@@ -1,32 +1,281 @@
+import { decodeJson, encodeJson } from '../core/json';
 import { MyNotifier, ValueNotifier } from '../core/my_notifier';
+import { CancelableCompleter } from '../core/persistence';
+import { platform } from '../platform/platform';
+import { callEndpoint, endpoints } from '../server/endpoints';
+import { logEvent, recordError } from '../server/reporting';
+import { PlatformIndependent } from './platform_independent';
 
-/*
- * Placeholder until the translation tables are in: every text shows in English with its
- * placeholders filled. The interface (a per-unit binding and the language cell) is final.
+export { PlatformIndependent };
+
+/**
+ * Every visible text is written in English and looked up here when it is shown. The server sends
+ * one document per language, grouped by source unit; texts it does not hold yet are marked and
+ * reported back, so that it learns every text the app shows.
  */
 
-let language: ValueNotifier<string | null> | undefined;
-export const localizationLanguage = (): ValueNotifier<string | null> => (language ??= new ValueNotifier<string | null>(null));
+/** English text → its translation; "" marks a text that is known but not translated yet. */
+export type UnitTable = Map<string, string>;
+/** Source-unit name → its texts, in document order (the order matters for taking texts over). */
+export type LanguageTable = Map<string, UnitTable>;
 
 export type Localize = (text: string, values?: Readonly<Record<string, string>> | null, doLocalize?: boolean) => string;
 
+const SELECTED_LANGUAGE_KEY = 'selected_language';
+const CACHE_KEY_PREFIX = 'translations_';
+/** Only this device locale is never asked for: the texts are written in it. */
+const SOURCE_LOCALE = 'en_US';
+export const MISSING_TEXT_REPORT_DELAY_MS = 5_000;
+
+let language: ValueNotifier<string | null> | undefined;
+/** The current language code (as the language list or the device names it), or none. */
+export const localizationLanguage = (): ValueNotifier<string | null> => (language ??= new ValueNotifier<string | null>(null));
+
+let tables: MyNotifier<Map<string, LanguageTable | null>> | undefined;
+/** The documents in memory by language code; none for a document that was unreadable. */
+export const localizations = (): MyNotifier<Map<string, LanguageTable | null>> => (tables ??= new MyNotifier(new Map()));
+
+const cacheKey = (code: string) => CACHE_KEY_PREFIX + code;
+
+// The English check runs on every lookup; the language changes rarely, so its answer is kept.
+let checkedLanguage: string | null = null;
+let checkedIsEnglish = false;
+
+function isEnglish(code: string): boolean {
+  if (code !== checkedLanguage) {
+    checkedLanguage = code;
+    checkedIsEnglish = code.toLowerCase().startsWith('en-');
+  }
+  return checkedIsEnglish;
+}
+
+/** The table texts are looked up in, or none while English is shown. */
+function currentTable(): LanguageTable | null {
+  const code = localizationLanguage().value;
+  if (code === null || isEnglish(code)) return null;
+  return localizations().value.get(code) ?? null;
+}
+
+/**
+ * Fills "%name%" placeholders in one pass: an inserted value is never scanned again, so a value
+ * that itself holds "%other%" arrives unchanged. Unknown placeholders and lone "%" stay.
+ */
 export function fillPlaceholders(text: string, values: Readonly<Record<string, string>> | null | undefined): string {
   if (!values) return text;
-  let out = text;
-  for (const [name, value] of Object.entries(values)) out = out.split('%' + name + '%').join(value);
+  let start = text.indexOf('%');
+  if (start < 0) return text;
+  let out = text.slice(0, start);
+  while (start >= 0) {
+    const end = text.indexOf('%', start + 1);
+    if (end < 0) {
+      out += text.slice(start);
+      break;
+    }
+    const name = text.slice(start + 1, end);
+    if (Object.hasOwn(values, name)) {
+      out += values[name];
+      const next = text.indexOf('%', end + 1);
+      out += text.slice(end + 1, next < 0 ? text.length : next);
+      start = next;
+    } else {
+      // The closing "%" may open the next placeholder ("100% of %amount%").
+      out += text.slice(start, end);
+      start = end;
+    }
+  }
   return out;
 }
 
-/** Binds `localize` to a source unit: each unit calls this once with its own base name. */
-export function localizer(unit: string): Localize {
-  void unit;
-  return (text, values) => fillPlaceholders(text, values);
+function lookUp(unit: string, text: string): string | null {
+  const table = currentTable();
+  if (!table) return null;
+  let unitTable = table.get(unit);
+  if (!unitTable) {
+    unitTable = new Map();
+    table.set(unit, unitTable);
+  }
+  const translation = unitTable.get(text);
+  if (translation !== undefined) return translation;
+
+  unitTable.set(text, '');
+  scheduleMissingTextReport(table);
+  // The caller's table now holds the marker, so only a table before it can lend a translation.
+  for (const other of table.values()) {
+    const found = other.get(text);
+    if (found !== undefined) return found;
+  }
+  return null;
 }
 
-export type LanguageTable = Map<string, Map<string, string>>;
-let tables: MyNotifier<Map<string, LanguageTable | null>> | undefined;
-export const localizations = (): MyNotifier<Map<string, LanguageTable | null>> => (tables ??= new MyNotifier(new Map()));
+/**
+ * Binds `localize` to a source unit. Each file calls this once at its top with its own base name
+ * (without folder and extension): the name files its texts under the same unit as the server's
+ * documents, and a test checks that every binding names its own file.
+ */
+export function localizer(unit: string): Localize {
+  return (text, values, doLocalize = true) => {
+    const translated = doLocalize ? lookUp(unit, text) : null;
+    return fillPlaceholders(translated || text, values);
+  };
+}
 
+// --- Missing-text report ---
+
+let lastReport: string | null = null;
+let pendingReport: { completer: CancelableCompleter<void>; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/** Every unit table with at least one untranslated text, whole, in table order. */
+function missingTextReport(table: LanguageTable): Record<string, Record<string, string>> {
+  const report: Record<string, Record<string, string>> = {};
+  for (const [unit, unitTable] of table) {
+    if ([...unitTable.values()].includes('')) report[unit] = Object.fromEntries(unitTable);
+  }
+  return report;
+}
+
+function scheduleMissingTextReport(table: LanguageTable): void {
+  const report = missingTextReport(table);
+  const text = encodeJson(report);
+  // Compared as text: a report that is the same as the last one scheduled is never sent again.
+  if (text === lastReport) return;
+  lastReport = text;
+  cancelPendingReport();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const delay = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, MISSING_TEXT_REPORT_DELAY_MS);
+  });
+  const completer = new CancelableCompleter(delay, () => {
+    pendingReport = null;
+    void callEndpoint(null, endpoints.missingTranslations, { json: report });
+  });
+  pendingReport = { completer, timer: timer as ReturnType<typeof setTimeout> };
+}
+
+function cancelPendingReport(): void {
+  if (!pendingReport) return;
+  pendingReport.completer.cancel();
+  clearTimeout(pendingReport.timer);
+  pendingReport = null;
+}
+
+// --- Documents ---
+
+/** Reads a translation document; any value that is not a text makes the whole document unreadable. */
+export function parseLocalization(text: string): LanguageTable | null {
+  try {
+    const decoded = decodeJson(text);
+    if (!isObject(decoded)) throw new TypeError('a translation document must be an object');
+    const table: LanguageTable = new Map();
+    for (const [unit, texts] of Object.entries(decoded)) {
+      if (!isObject(texts)) throw new TypeError('the texts of "' + unit + '" must be an object');
+      const unitTable: UnitTable = new Map();
+      for (const [english, translation] of Object.entries(texts)) {
+        if (typeof translation !== 'string') throw new TypeError('the translation of "' + english + '" in "' + unit + '" must be a text');
+        unitTable.set(english, translation);
+      }
+      table.set(unit, unitTable);
+    }
+    return table;
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: 'Parsing localization from ' + text + ' failed' });
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function storeTable(code: string, table: LanguageTable | null): void {
+  const cell = localizations();
+  cell.value.set(code, table);
+  cell.notifyListeners();
+}
+
+/** Loads the document for `code` from the cache and then from the server, unless it is in memory. */
+export async function ensureLocalizationLoaded(code: string): Promise<void> {
+  if (localizations().value.get(code)) return;
+  const preferences = platform().preferences;
+  try {
+    const cached = await preferences.getString(cacheKey(code));
+    if (cached) storeTable(code, parseLocalization(cached));
+  } catch (error) {
+    void logEvent('loading_cached_localization_result_threw');
+    recordError(error, undefined, { reason: 'loading cached localization ' + code });
+  }
+  if (code === SOURCE_LOCALE) return;
+
+  const response = await callEndpoint(null, endpoints.translation(code));
+  if (response?.status !== 200) return;
+  try {
+    const body = await response.text();
+    storeTable(code, parseLocalization(body));
+    // Saved as received, even when unreadable: the cache always holds the server's latest answer.
+    await preferences.setString(cacheKey(code), body);
+  } catch (error) {
+    void logEvent('loading_localization_result_threw');
+    recordError(error, undefined, { reason: 'storing localization ' + code });
+    throw error;
+  }
+}
+
+/** Makes sure the document of the current language is loaded; English needs none. */
+export async function loadCurrentLocalization(): Promise<void> {
+  const code = localizationLanguage().value;
+  if (code !== null && !isEnglish(code)) await ensureLocalizationLoaded(code);
+}
+
+/** Sets the language from the user's choice or the device; the document loads in the background. */
 export async function initializeLocalization(): Promise<void> {
-  // The translation tables are not loaded yet; every text shows in English.
+  let selected: string | null = null;
+  try {
+    selected = await platform().preferences.getString(SELECTED_LANGUAGE_KEY);
+  } catch (error) {
+    recordError(error, undefined, { reason: 'reading ' + SELECTED_LANGUAGE_KEY });
+  }
+  localizationLanguage().value = selected ?? platform().device.localeName();
+  // Failures are reported where they happen; nobody waits for this load.
+  void loadCurrentLocalization().catch(() => undefined);
+}
+
+/** Makes `code` the current language and remembers the choice; none follows the device from the next start. */
+export async function setLocalization(code: string | null): Promise<void> {
+  localizationLanguage().value = code;
+  // Written before the load so that quick successive choices are stored in the order they were made.
+  const remembering = rememberChoice(code);
+  try {
+    await loadCurrentLocalization();
+  } finally {
+    await remembering;
+  }
+}
+
+async function rememberChoice(code: string | null): Promise<void> {
+  const preferences = platform().preferences;
+  try {
+    if (code === null) await preferences.remove(SELECTED_LANGUAGE_KEY);
+    else await preferences.setString(SELECTED_LANGUAGE_KEY, code);
+  } catch (error) {
+    recordError(error, undefined, { reason: 'saving ' + SELECTED_LANGUAGE_KEY });
+  }
+}
+
+/** The two-letter language of the current code, or none. */
+export function getLanguageShortCode(): string | null {
+  const code = localizationLanguage().value;
+  return code === null ? null : code.substring(0, 2);
+}
+
+/** The language alone (no region) as a locale tag for the sign-in screens, or none. */
+export function getLocale(): string | null {
+  return getLanguageShortCode()?.toLowerCase() ?? null;
+}
+
+/** Forgets the language, the documents and any pending report: tests start each case afresh. */
+export function resetLocalizationForTesting(): void {
+  cancelPendingReport();
+  language = undefined;
+  tables = undefined;
+  lastReport = null;
+  checkedLanguage = null;
 }

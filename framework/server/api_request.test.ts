@@ -6,17 +6,12 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { FriendlyApp } from '../shell/shown_app';
-import type { ScreenContext } from '../shell/screen_context';
+import { recordingContext } from '../testing/fake_context';
 import { apiRequest, timeZoneOffsetToSqlTimeZone } from './api_request';
 
 let server: RecordingServer;
 const DEVICE_ID = '00000000-0000-4000-8000-0000000000aa';
 const fake = () => platform() as FakePlatform;
-
-function screen(): ScreenContext & { shown: string[] } {
-  const shown: string[] = [];
-  return { mounted: true, navigator: null, dialogs: null, messenger: { showSimply: (text) => shown.push(text), hideCurrent: () => undefined }, shown };
-}
 
 beforeEach(async () => {
   server = await RecordingServer.start();
@@ -62,6 +57,13 @@ describe('apiRequest headers', () => {
     expect([request.headers.version, request.headers['x-access-token']]).toEqual(['9.9.9', 'replaced-token-0002']);
   });
 
+  it('requests that go out together on first use all name the one device identifier that is kept', async () => {
+    fake().preferences.values.delete('uuid');
+    await Promise.all([apiRequest(null, 'GET', '/api/settings'), apiRequest(null, 'GET', '/api/mining-contracts'), apiRequest(null, 'POST', '/api/login')]);
+    const sent = new Set(server.requests.map((r) => r.headers.uuid));
+    expect([...sent]).toEqual([fake().preferences.values.get('uuid')]);
+  });
+
   it('a new access token takes effect on the next request', async () => {
     await apiRequest(null, 'GET', '/api/settings');
     await setAccessToken('token-issued-in-between');
@@ -72,12 +74,12 @@ describe('apiRequest headers', () => {
 
 describe('apiRequest bodies', () => {
   it('requireLogin without an access token makes no request, shows nothing and reports nothing', async () => {
-    const context = screen();
+    const context = recordingContext();
     const response = await apiRequest(context, 'GET', '/api/profile', { requireLogin: true });
     await server.settle();
     expect(response).toBeNull();
     expect(server.requests).toEqual([]);
-    expect(context.shown).toEqual([]);
+    expect(context.messages).toEqual([]);
     expect(fake().appServices.crashReporter.reports).toEqual([]);
   });
 
@@ -121,8 +123,8 @@ describe('apiRequest answers', () => {
   });
 
   it.each([
-    { case: 'a screen', context: screen, shown: ['Connection failed.. Are you connected to internet?'] },
-    { case: 'a screen that is gone', context: () => ({ ...screen(), mounted: false }), shown: [] },
+    { case: 'a screen', context: recordingContext, shown: ['Connection failed.. Are you connected to internet?'] },
+    { case: 'a screen that is gone', context: () => Object.assign(recordingContext(), { mounted: false }), shown: [] },
     { case: 'no screen', context: () => null, shown: [] },
   ])('a request that cannot go out, from $case, shows the connection message there, is reported and yields none', async ({ context, shown }) => {
     // Nothing listens on the configured origin any more: the connection is refused.
@@ -130,7 +132,7 @@ describe('apiRequest answers', () => {
     const given = context();
     const response = await apiRequest(given, 'GET', '/api/settings');
     expect(response).toBeNull();
-    expect(given && 'shown' in given ? given.shown : []).toEqual(shown);
+    expect(given?.messages ?? []).toEqual(shown);
     expect(fake().appServices.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
   });
 });

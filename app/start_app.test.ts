@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, setAppConfiguration } from '../framework/core/cells';
+import type { AppConfiguration } from '../framework/core/app_configuration';
+import { resetSettingsLoadedForTesting } from '../framework/server/settings_loader';
+import { RecordingServer } from '../framework/testing/recording_server';
+import { testConfiguration } from '../framework/testing/test_configuration';
+import { resetStartAppForTesting, startApp } from './start_app';
+
+// The root view is not rendered here: only the framework's own start stores the configuration.
+vi.mock('../framework/core/my_app_view', () => ({
+  MyApp: { main: (configuration: AppConfiguration) => setAppConfiguration(configuration) },
+}));
+
+let server: RecordingServer;
+const settingsRequests = () => server.requestsTo('/api/settings').length;
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await server.settle();
+}
+
+beforeEach(async () => {
+  server = await RecordingServer.start();
+  server.answer('/api/settings', { drop: true });
+  resetStartAppForTesting();
+  resetSettingsLoadedForTesting();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  startApp(testConfiguration({ serverUrl: server.url }), {} as HTMLElement);
+});
+afterEach(() => server.close());
+
+describe('startApp and the app lifecycle', () => {
+  it('the first resume starts the settings retry loop but does not request the settings', async () => {
+    appState().value = 'resumed';
+    await advance(0);
+    expect(settingsRequests()).toBe(0);
+    await advance(15_000);
+    expect(settingsRequests()).toBe(1);
+  });
+
+  it('every later resume requests the settings at once', async () => {
+    appState().value = 'resumed';
+    for (const expected of [1, 2]) {
+      appState().value = 'paused';
+      appState().value = 'resumed';
+      await advance(0);
+      expect(settingsRequests()).toBe(expected);
+    }
+  });
+
+  it('a change to another state than resumed requests nothing', async () => {
+    appState().value = 'resumed';
+    appState().value = 'inactive';
+    appState().value = 'paused';
+    await advance(30_000);
+    expect(settingsRequests()).toBe(0);
+  });
+});

@@ -1,0 +1,17 @@
+// Node module hooks giving `import text from './file?raw'` Vite's meaning (the file's text), so
+// that code written for Vite can be imported by a plain `node --import tsx` process.
+import { readFile } from 'node:fs/promises';
+
+const RAW = '?raw';
+
+export async function resolve(moduleName, context, nextResolve) {
+  if (!moduleName.endsWith(RAW)) return nextResolve(moduleName, context);
+  const resolved = await nextResolve(moduleName.slice(0, -RAW.length), context);
+  return { url: resolved.url + RAW, shortCircuit: true };
+}
+
+export async function load(url, context, nextLoad) {
+  if (!url.endsWith(RAW)) return nextLoad(url, context);
+  const text = await readFile(new URL(url.slice(0, -RAW.length)), 'utf8');
+  return { format: 'module', source: `export default ${JSON.stringify(text)};`, shortCircuit: true };
+}

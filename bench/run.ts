@@ -1,0 +1,22 @@
+import type { Figure } from './figure';
+import { firstPaint } from './first_paint';
+import { firstScreenJs } from './first_screen_js';
+import { modifyLoginDetailsCost } from './modify_login_details';
+
+/**
+ * `npm run bench`: prints each figure in turn. A figure that cannot be measured says why and the
+ * others still run; the exit status tells only whether every figure could be measured.
+ */
+const figures: Figure[] = [firstScreenJs, firstPaint, modifyLoginDetailsCost];
+
+let unmeasured = 0;
+for (const figure of figures) {
+  console.log(`\n${figure.title}${figure.goal ? ` — goal: ${figure.goal}` : ''}`);
+  try {
+    for (const line of await figure.measure()) console.log('  ' + line);
+  } catch (error) {
+    unmeasured++;
+    console.log(`  not measured: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+process.exit(unmeasured === 0 ? 0 : 1);
