@@ -47,6 +47,7 @@ export class RecordingServer {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     recorder = new RecordingServer(server, `http://127.0.0.1:${port}`, forwardTo);
+    watchClientRequests(recorder);
     return recorder;
   }
 
@@ -59,18 +60,29 @@ export class RecordingServer {
     return this.requests.filter((r) => r.path === path);
   }
 
-  /** Waits until no request is being answered and the client had turns to read the answers. */
+  /**
+   * Waits until every request the app sent here has been answered and read, and the work that
+   * follows an answer has had its turns (a request still connecting counts as sent).
+   */
   async settle(): Promise<void> {
     for (let idle = 0; idle < 20; ) {
       await new Promise((resolve) => setImmediate(resolve));
-      idle = this.inFlight === 0 ? idle + 1 : 0;
+      idle = this.inFlight === 0 && this.clientPending === 0 ? idle + 1 : 0;
     }
   }
 
   close(): Promise<void> {
+    watching.delete(this);
+    if (watching.size === 0 && originalFetch) {
+      globalThis.fetch = originalFetch;
+      originalFetch = null;
+    }
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+
+  /** Requests to this server that the app has started and not yet fully read. */
+  clientPending = 0;
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     this.inFlight++;
@@ -122,6 +134,33 @@ function recordedRequest(request: IncomingMessage, body: Buffer): RecordedReques
       data.forEach((value, name) => fields.set(name, String(value)));
       return fields;
     },
+  };
+}
+
+const watching = new Set<RecordingServer>();
+let originalFetch: typeof fetch | null = null;
+
+/**
+ * Counts the app's requests to a recorder from the moment they are sent until their answer has
+ * been read (the answer is read whole at once), so that `settle` can wait for them.
+ */
+function watchClientRequests(recorder: RecordingServer): void {
+  watching.add(recorder);
+  if (originalFetch) return;
+  const send = (originalFetch = globalThis.fetch);
+  globalThis.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const target = [...watching].find((r) => url.startsWith(r.url + '/'));
+    if (!target) return send(input, init);
+    target.clientPending++;
+    try {
+      const response = await send(input, init);
+      const body = await response.arrayBuffer();
+      const bodyless = [101, 204, 205, 304].includes(response.status);
+      return new Response(bodyless ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    } finally {
+      target.clientPending--;
+    }
   };
 }
 

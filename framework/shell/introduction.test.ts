@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPageOffset, hasLanguageScreen, nextMeaningfulPage, shouldMoveOn, skipOffered } from './initial_screen';
+import { getPageOffset, hasLanguageScreen, nextMeaningfulPage, shouldMoveOn, skipOffered } from './introduction';
 
 describe('introduction pages', () => {
   it.each([
