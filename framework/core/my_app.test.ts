@@ -7,7 +7,7 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { AndroidStore, androidStore, setAndroidStoreForTesting } from './app_store';
-import { appAvailability, firebaseInitialized, loginDetails, remoteConfig, serverSyncedClientData, theme } from './cells';
+import { appAvailability, clientData, firebaseInitialized, loginDetails, remoteConfig, serverSyncedClientData, theme } from './cells';
 import { encodeJson, type JsonMap } from './json';
 import { AppController } from './my_app';
 import { setAccessToken } from './persistence';
@@ -181,5 +181,19 @@ describe('the store named by the version', () => {
     expect(firebaseInitialized().value).toBe(true);
     expect([fake().appServices.hasInitializedApp(), remoteConfig().value !== null, identity.mock.calls.length > 0]).toEqual([services, services, services]);
     expect(server.requests.map((r) => r.headers.version)).toContain(versionName);
+  });
+});
+
+describe('a preferences store that cannot be read', () => {
+  beforeEach(() => useTestConfiguration({ serverUrl: server.url }));
+
+  it('does not stall the start: the services come up and the device can still log in', async () => {
+    const preferences = fake().preferences;
+    const read = vi.spyOn(preferences, 'getString').mockRejectedValue(new Error('storage is blocked'));
+    await start();
+    expect(clientData().value?.themeSelected).toBe('default');
+    read.mockRestore();
+    await setAccessToken('token-after-all');
+    expect(clientData().value?.accessToken).toBe('token-after-all');
   });
 });

@@ -23,7 +23,7 @@ import {
 } from './cells';
 import { encodeJson } from './json';
 import type { Listenable, Listener } from './my_notifier';
-import { loadPersistedData, modifyLoginDetails, setServerSyncedClientData } from './persistence';
+import { defaultClientData, loadPersistedData, modifyLoginDetails, setServerSyncedClientData } from './persistence';
 import { ThemeOption, themeOptionNamed } from './theme_option';
 import { hooks } from './start_hooks';
 import { localizationLanguage, localizer } from '../localization/localization';
@@ -96,7 +96,13 @@ export class AppController {
     void this.testAvailability();
     this.stopLifecycle = platform().lifecycle.subscribe(this.didChangeAppLifecycleState);
     this.listen(clientData(), this.clientDataChangeListener);
-    const future = loadPersistedData().then(() => {
+    // A store that cannot be read must not stall the start: the app goes on with the defaults.
+    const future = loadPersistedData()
+      .catch((error: unknown) => {
+        recordError(error, undefined, { reason: 'loading persisted data' });
+        clientData().value ??= defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
+      })
+      .then(() => {
       void this.continueStart();
     });
     setInializingFuture(future);

@@ -123,6 +123,19 @@ async function migrateOldValue<T>(
 const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
 const isTextOrNull = (v: JsonValue): v is string | null => v === null || typeof v === 'string';
 
+/** The client data of a device that has none stored, with what an older version left behind. */
+export function defaultClientData(migrated: { onboardCompleted: boolean; depositAddress: string | null; accessToken: string | null }): ClientData {
+  return new ClientData({
+    ...migrated,
+    paymentsOpened: false,
+    themeSelected: 'default',
+    earnMoreOpened: false,
+    emailVerifyHiddenAt: null,
+    currency: null,
+    bitcoinFormatOption: null,
+  });
+}
+
 /** The start-up load of every persisted record, with the migration of three keys of older versions. */
 export async function loadPersistedData(): Promise<void> {
   const preferences = platform().preferences;
@@ -133,17 +146,7 @@ export async function loadPersistedData(): Promise<void> {
   const onboardCompleted = await migrateOldValue('onboard_completed', 'false', isBool, 'bool (onboard comp)', false);
   const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
   const depositAddress = await migrateOldValue<string | null>('deposit_address', 'null', isTextOrNull, 'string (deposit addres)', null);
-  const defaults = new ClientData({
-    onboardCompleted,
-    paymentsOpened: false,
-    themeSelected: 'default',
-    earnMoreOpened: false,
-    depositAddress,
-    accessToken,
-    emailVerifyHiddenAt: null,
-    currency: null,
-    bitcoinFormatOption: null,
-  });
+  const defaults = defaultClientData({ onboardCompleted, depositAddress, accessToken });
   for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
 
   await loadJsonPreference('client_data', ClientDataJsonDeserializerHelper, clientData(), defaults);
