@@ -1,19 +1,10 @@
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { kilobytes, type Figure } from './figure';
+import { installRawTextImports } from './raw_text_imports';
 
 const TRANSACTIONS = 1_000;
 const WARM_UP_CALLS = 200;
 const TIMED_CALLS = 2_000;
-
-let rawImportsInstalled = false;
-
-/** The framework's test configuration imports its settings as Vite `?raw` text. */
-function installRawTextImports(): void {
-  if (rawImportsInstalled) return;
-  register(new URL('./raw_text_hook.mjs', import.meta.url));
-  rawImportsInstalled = true;
-}
 
 export const modifyLoginDetailsCost: Figure = {
   title: `One modifyLoginDetails (apply, store, announce) with ${TRANSACTIONS.toLocaleString('en')} transactions`,
@@ -23,11 +14,14 @@ export const modifyLoginDetailsCost: Figure = {
     const { installPlatform } = await import('../framework/platform/platform');
     const { createFakePlatform } = await import('../framework/testing/fake_platform');
     const { useTestConfiguration } = await import('../framework/testing/test_configuration');
+    const { resetCellsForTesting } = await import('../framework/core/cells');
     const { account } = await import('../framework/testing/account_fixture');
     const { Transaction } = await import('../framework/server/records');
     const { loginDetails } = await import('../framework/core/cells');
     const { modifyLoginDetails, setLoginDetails } = await import('../framework/core/persistence');
 
+    // Figures share one process: each starts from fresh cells.
+    resetCellsForTesting();
     const fake = createFakePlatform();
     installPlatform(fake);
     useTestConfiguration();

@@ -30,7 +30,7 @@ describe('GET /api/translations/{code}', () => {
     const { app } = await startServer();
     const doc = JSON.parse(bytePerChar((await app.inject({ url: '/api/translations/es-ES' })).rawPayload));
     expect(doc.login_screen['Login to start earning']).toBe('Inicia sesión para empezar a ganar');
-    expect(doc.home_screen['Add login']).toBe('Añadir inicio de sesión');
+    expect(doc.popup_menu['Add login']).toBe('Añadir inicio de sesión');
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('POST /api/translations/ (missing-text report)', () => {
     expect(doc.login_screen['Login to start earning']).toBe('Inicia sesión para empezar a ganar');
     expect(doc.login_screen['A new login text']).toBe('');
     expect(doc.brand_new_unit).toEqual({ 'Brand new text': '' });
-    expect(doc.main['Start mining']).toBe('Empezar a minar');
+    expect(doc.introduction['Start mining']).toBe('Empezar a minar');
     const served = await server.app.inject({ url: '/api/translations/es-ES' });
     expect(served.json().brand_new_unit).toEqual({ 'Brand new text': '' });
 
@@ -130,14 +130,14 @@ describe('seeding', () => {
     const first = await startServer({ dataDir });
     const file = path.join(dataDir, 'translations', 'de-DE.json');
     const doc = JSON.parse(readFileSync(file, 'utf8'));
-    doc.home_screen.Help = 'Hilfe!';
-    doc.home_screen.Legal = '';
+    doc.popup_menu.Help = 'Hilfe!';
+    doc.popup_menu.Legal = '';
     writeFileSync(file, JSON.stringify(doc));
     await first.app.close();
 
     await startServer({ dataDir });
     const after = JSON.parse(readFileSync(file, 'utf8'));
-    expect(after.home_screen.Help).toBe('Hilfe!');
-    expect(after.home_screen.Legal).toBe('Rechtliches');
+    expect(after.popup_menu.Help).toBe('Hilfe!');
+    expect(after.popup_menu.Legal).toBe('Rechtliches');
   });
 });
