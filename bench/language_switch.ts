@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { median, type Figure } from './figure';
-import { installRawTextImports } from './raw_text_imports';
+import { freshFramework } from './fresh_framework';
 
 const SWITCHES = 60;
 
@@ -23,16 +23,12 @@ async function installDom(): Promise<void> {
 export const languageSwitchRender: Figure = {
   title: `Full re-render of the home shell after a language switch (median of ${SWITCHES}, jsdom)`,
   async measure() {
-    installRawTextImports();
+    await freshFramework();
     await installDom();
     const React = await import('react');
     const { act } = React;
     const { createRoot } = await import('react-dom/client');
     const { ThemeProvider } = await import('@mui/material/styles');
-    const { installPlatform } = await import('../framework/platform/platform');
-    const { createFakePlatform } = await import('../framework/testing/fake_platform');
-    const { useTestConfiguration } = await import('../framework/testing/test_configuration');
-    const { resetCellsForTesting } = await import('../framework/core/cells');
     const { useCell } = await import('../framework/core/use_cell');
     const { localizationLanguage, localizations, parseLocalization } = await import('../framework/localization/localization');
     const { AppShell } = await import('../framework/shell/app_shell');
@@ -41,10 +37,6 @@ export const languageSwitchRender: Figure = {
     const { loadPersistedData, setAccessToken } = await import('../framework/core/persistence');
     const { readFileSync } = await import('node:fs');
 
-    // Figures share one process: each starts from fresh cells.
-    resetCellsForTesting();
-    installPlatform(createFakePlatform());
-    useTestConfiguration();
     await loadPersistedData();
     await setAccessToken('bench-token');
     for (const code of ['de-DE', 'es-ES']) {

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Figure } from './figure';
-import { installRawTextImports } from './raw_text_imports';
+import { freshFramework } from './fresh_framework';
 
 const CALLS = 2_000_000;
 
@@ -9,16 +9,8 @@ export const localizeCost: Figure = {
   title: `One localize call on the common path (mean of ${CALLS.toLocaleString('en')})`,
   goal: 'under 1 µs a call',
   async measure() {
-    installRawTextImports();
-    const { installPlatform } = await import('../framework/platform/platform');
-    const { createFakePlatform } = await import('../framework/testing/fake_platform');
-    const { useTestConfiguration } = await import('../framework/testing/test_configuration');
-    const { resetCellsForTesting } = await import('../framework/core/cells');
+    await freshFramework();
     const { localizer, localizationLanguage, localizations, parseLocalization } = await import('../framework/localization/localization');
-    // Figures share one process: each starts from fresh cells.
-    resetCellsForTesting();
-    installPlatform(createFakePlatform());
-    useTestConfiguration();
     const table = parseLocalization(JSON.stringify({ home_screen: { 'Swap color theme': 'Farbschema wechseln', Legal: 'Rechtliches' } }));
     if (!table) throw new Error('the bench document did not parse');
     localizations().value.set('de-DE', table);

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { kilobytes, type Figure } from './figure';
-import { installRawTextImports } from './raw_text_imports';
+import { freshFramework } from './fresh_framework';
 
 const TRANSACTIONS = 1_000;
 const WARM_UP_CALLS = 200;
@@ -10,21 +10,12 @@ export const modifyLoginDetailsCost: Figure = {
   title: `One modifyLoginDetails (apply, store, announce) with ${TRANSACTIONS.toLocaleString('en')} transactions`,
   goal: 'under 2 ms',
   async measure() {
-    installRawTextImports();
-    const { installPlatform } = await import('../framework/platform/platform');
-    const { createFakePlatform } = await import('../framework/testing/fake_platform');
-    const { useTestConfiguration } = await import('../framework/testing/test_configuration');
-    const { resetCellsForTesting } = await import('../framework/core/cells');
+    const fake = await freshFramework();
     const { account } = await import('../framework/testing/account_fixture');
     const { Transaction } = await import('../framework/server/records');
     const { loginDetails } = await import('../framework/core/cells');
     const { modifyLoginDetails, setLoginDetails } = await import('../framework/core/persistence');
 
-    // Figures share one process: each starts from fresh cells.
-    resetCellsForTesting();
-    const fake = createFakePlatform();
-    installPlatform(fake);
-    useTestConfiguration();
     const details = account({ btc_balance_in_satoshi_nanos: 10n ** 17n });
     // Amounts beyond 2^53, as real balances in nanos are: the writer must keep them exact.
     details.transactions = Array.from(
