@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { encodeJson } from '../framework/core/json';
+import { DATABASE_FILE } from '../server/db.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium';
 
 /**
@@ -143,6 +145,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   throw new Error(`the reference server exited before answering (${START_ATTEMPTS} attempts):\n${log.text}`);
 }
 
+/** The rows a query finds in a running server's database, read without disturbing the server. */
+export function queryDatabase<Row>(server: RunningServer, sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: await findChromium(), args: chromiumArgs(), headless: true, timeout: 30_000 });
 }
@@ -160,9 +172,16 @@ const MESSAGE_KEPT_CHARS = 400;
 const shortened = (text: string) =>
   text.length <= MESSAGE_KEPT_CHARS ? text : `${text.slice(0, MESSAGE_KEPT_CHARS / 2)} … ${text.slice(-MESSAGE_KEPT_CHARS / 2)}`;
 
+export interface PageOptions {
+  /** The browser's language, which the app takes for the device's locale. */
+  locale?: string;
+  /** Permissions granted to the app's origin from the start (for example 'notifications'). */
+  permissions?: string[];
+}
+
 /** A page in a fresh browser context (empty storage) that records what went wrong in it. */
-export async function newPage(browser: Browser, options: { locale?: string } = {}): Promise<JourneyPage> {
-  const context = await browser.newContext({ locale: options.locale ?? 'en-US' });
+export async function newPage(browser: Browser, options: PageOptions = {}): Promise<JourneyPage> {
+  const context = await browser.newContext({ locale: options.locale ?? 'en-US', permissions: options.permissions ?? [] });
   context.setDefaultTimeout(15_000);
   context.setDefaultNavigationTimeout(30_000);
   const page = await context.newPage();
