@@ -78,7 +78,7 @@ describe('the home shell of the default settings', () => {
     await expect.poll(() => page.getByRole('combobox').count()).toBe(1);
 
     await pickLanguage(page, name.slice(0, 3), `${name} (${code})`);
-    await page.getByRole('heading', { name: t('language_screen', 'Choose language') }).waitFor();
+    await page.getByRole('heading', { name: t('language_screen', 'Choose language') }).waitFor({ timeout: 5_000 });
     // Read at once, without waiting: a text that follows the language only later fails here.
     const screen = routeShown(page, 'LanguageScreen');
     for (const [unit, text] of [

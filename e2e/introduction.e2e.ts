@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   expectLoginScreen,
+  expectMessage,
   introductionPageIndex,
   introductionPageShown,
   messageBar,
@@ -91,7 +92,7 @@ describe('the introduction with an English browser', () => {
     expect(await button(page, 'Skip').count()).toBe(0);
 
     await button(page, 'Enable notifications').click();
-    await expect.poll(() => messageBar(page).innerText()).toContain('Sorry.. You need to enable notifications in settings');
+    await expectMessage(page, 'Sorry.. You need to enable notifications in settings');
     expect(await introductionPageIndex(page)).toBe(0);
 
     await pauseClock(page);

@@ -102,6 +102,13 @@ export const storedAccessToken = async (page: Page): Promise<string | null> =>
 /** The device identifier the app registers under. */
 export const storedDeviceId = (page: Page): Promise<string | null> => storedText(page, 'uuid');
 
+/** What the server answers a profile request made with `accessToken`. */
+export async function profileStatus(server: RunningServer, accessToken: string): Promise<number> {
+  const response = await fetch(server.url + '/api/profile', { headers: { 'x-access-token': accessToken } });
+  await response.arrayBuffer();
+  return response.status;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Translations: the texts a switched app must show, read from the server's own documents.
 
@@ -124,8 +131,13 @@ export const loginScreenTitle = (page: Page, title = 'Login to start earning'): 
 
 export const menuButton = (page: Page, label = 'Show menu'): Locator => page.getByRole('button', { name: label });
 
-/** The message bar's text. */
+/** The message bar, with its text and its "Hide" action. */
 export const messageBar = (page: Page): Locator => page.getByRole('alert');
+
+/** The message bar shows exactly `text`. */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect.poll(() => messageBar(page).getByText(text, { exact: true }).isVisible()).toBe(true);
+}
 
 export const routeShown = (page: Page, name: string): Locator => page.locator(`[data-route="${name}"]`);
 

@@ -9,7 +9,7 @@ import { decodeJson } from '../core/json';
 import { asMap } from '../core/json_reader';
 import { setLoginDetails } from '../core/persistence';
 import { useCell } from '../core/use_cell';
-import { getLocale, localizationLanguage, localizer } from '../localization/localization';
+import { localizationLanguage, localizer } from '../localization/localization';
 import { platform, type IdentityUser } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
 import { logEvent, recordError } from '../server/reporting';
@@ -17,9 +17,7 @@ import { useScreenContext } from '../shell/app_shell';
 import { ConfirmDialog } from '../shell/confirm_dialog';
 import { showMessage } from '../shell/scaffold_messenger_helper';
 import type { Route, ScreenContext } from '../shell/screen_context';
-import { Constants } from './constants';
 import { logOutFirebase, logOutGoogle } from './login';
-import { LoginHeader } from './login_header';
 import { LoggingInOverlay } from './login_screen';
 import { LoginDetails } from './login_details';
 import { SignInView } from './sign_in_view';
@@ -128,9 +126,7 @@ export function AddLoginScreen() {
       <main style={{ position: 'relative', flexGrow: 1 }}>
         <SignInView
           context={context}
-          providers={Constants.createProviders()}
-          locale={getLocale()}
-          header={<LoginHeader appName={localize(appConfiguration().appName)} />}
+          appName={localize(appConfiguration().appName)}
           footer={
             <Typography sx={{ mt: '10px', textAlign: 'center' }}>
               {localize("Add login so you don't lose your account if you get a new phone or your device breaks.")}

@@ -9,15 +9,13 @@ import { isWithoutFirebase } from '../core/app_store';
 import { appConfiguration, clientData, loggingIn } from '../core/cells';
 import { runNowOrWhenFirebaseInitialized } from '../core/services_ready';
 import { useCell } from '../core/use_cell';
-import { getLocale, localizationLanguage, localizer } from '../localization/localization';
+import { localizationLanguage, localizer } from '../localization/localization';
 import { logEvent } from '../server/reporting';
 import { useScreenContext } from '../shell/app_shell';
 import { LoadingWidget } from '../shell/loading_widget';
 import type { ScreenContext } from '../shell/screen_context';
 import { openExternalUrl } from '../shell/url_opening';
-import { Constants } from './constants';
 import { tryLogIn } from './login';
-import { LoginHeader } from './login_header';
 import { SignInView } from './sign_in_view';
 
 const localize = localizer('login_screen');
@@ -103,9 +101,7 @@ export function LoginScreen() {
         ) : (
           <SignInView
             context={context}
-            providers={Constants.createProviders()}
-            locale={getLocale()}
-            header={<LoginHeader appName={localize(appConfiguration().appName)} />}
+            appName={localize(appConfiguration().appName)}
             footer={
               <div style={{ textAlign: 'center' }}>
                 <Typography component="span">{localize('Keep your hard earned crypto safe by signing in or ')}</Typography>

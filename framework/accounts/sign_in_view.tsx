@@ -15,7 +15,9 @@ import { recordError } from '../server/reporting';
 import { showMessage } from '../shell/scaffold_messenger_helper';
 import type { ScreenContext } from '../shell/screen_context';
 import { increaseLightness } from '../shell/themes';
-import type { SignInProvider } from './constants';
+import { Constants, type SignInProvider } from './constants';
+import { LoginHeader } from './login_header';
+import { getLocale } from '../localization/localization';
 
 /*
  * The identity service's ready-made sign-in view: provider buttons and, for the chosen provider,
@@ -66,16 +68,18 @@ function AccountChooser({ provider, close }: { provider: IdentityProvider; close
 
 export interface SignInViewProps {
   context: ScreenContext;
-  providers: SignInProvider[];
-  header: ReactNode;
+  /** The app's name, as the calling screen shows it under the logo. */
+  appName: string;
   /** Shown under the provider buttons. */
   footer: ReactNode;
-  /** Two-letter language of the app, for the view's own texts. */
-  locale: string | null;
   breakpoint?: number;
 }
 
-export function SignInView({ context, providers, header, footer, locale, breakpoint = 800 }: SignInViewProps) {
+/** The app's sign-in view: the configured providers under the app's logo and name, in the app's language. */
+export function SignInView({ context, appName, footer, breakpoint = 800 }: SignInViewProps) {
+  const providers: SignInProvider[] = Constants.createProviders();
+  const header = <LoginHeader appName={appName} />;
+  const locale = getLocale();
   const outer = useTheme();
   const [busy, setBusy] = useState(false);
   const themed = useMemo(
