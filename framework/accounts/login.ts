@@ -91,14 +91,8 @@ export async function logOutFirebase(): Promise<void> {
   }
 }
 
-/** Google's own session is part of the identity service's sign-in here: nothing more to end. */
-export async function logOutGoogle(): Promise<void> {
-  try {
-    // The web sign-in keeps no separate Google session.
-  } catch (error) {
-    recordError(error, undefined, { reason: 'signing out of Google' });
-  }
-}
+/** The web sign-in keeps no Google session of its own beside the identity service's: nothing more to end. */
+export async function logOutGoogle(): Promise<void> {}
 
 /** Forgets the login on this device: the next request goes out as a new device. */
 export async function logOut(): Promise<void> {
