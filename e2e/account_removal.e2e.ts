@@ -9,6 +9,7 @@ import {
   expectLoginScreen,
   expectMessage,
   introductionPageShown,
+  messageBar,
   openAsAnonymousUser,
   profileStatus,
   routeShown,
@@ -114,7 +115,7 @@ describe('delete account', () => {
     await answerTextDialog(page, typed, button);
 
     if (message) await expectMessage(page, message);
-    else expect(await page.getByRole('alert').count()).toBe(0);
+    else expect(await messageBar(page).count()).toBe(0);
     await expectStillLoggedIn(page, before);
     expect(devicesOnServer(before.deviceId)).toBe(1);
   });

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { encodeJson } from '../framework/core/json';
+import { decodeJson, encodeJson, type JsonMap } from '../framework/core/json';
 import { DATABASE_FILE } from '../server/db.ts';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium';
 
@@ -125,6 +125,11 @@ async function startOnce(dataDir: string, env: NodeJS.ProcessEnv, log: OutputLog
   }
   await stopChild(child);
   throw new Error(`the reference server did not answer /api/settings within ${SERVER_READY_TIMEOUT_MS} ms:\n${log.text}`);
+}
+
+/** The settings document the server and the app have built in, to derive operator settings from. */
+export function builtInServerSettings(): JsonMap {
+  return decodeJson(readFileSync(path.join(REPO_ROOT, 'framework/server/default_server_settings.json'), 'utf8')) as JsonMap;
 }
 
 /** Starts `node --import tsx server/main.ts` on a free port with a fresh data folder and the built app. */

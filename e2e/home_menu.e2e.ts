@@ -1,9 +1,5 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonMap } from '../framework/core/json';
-import { REPO_ROOT } from './harness';
+import { builtInServerSettings } from './harness';
 import {
   bodyBackground,
   chooseMenuItem,
@@ -11,6 +7,7 @@ import {
   expectHomeShell,
   menuLabels,
   openAsAnonymousUser,
+  pickLanguage,
   routeShown,
   setUpJourneys,
   storedJson,
@@ -22,14 +19,6 @@ const ANONYMOUS_MENU = ['Log out', 'Delete account', 'Change language', 'Add log
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
-
-/** Picks a language in the chooser's searchable drop-down. */
-async function pickLanguage(page: Page, search: string, option: string): Promise<void> {
-  const field = page.getByRole('combobox');
-  await field.click();
-  await field.fill(search);
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
 
 describe('the home shell of the default settings', () => {
   const journeys = setUpJourneys();
@@ -99,8 +88,7 @@ describe('the home shell of the default settings', () => {
 });
 
 describe('the home shell of settings without follow links', () => {
-  const builtIn = decodeJson(readFileSync(path.join(REPO_ROOT, 'framework/server/default_server_settings.json'), 'utf8')) as JsonMap;
-  const journeys = setUpJourneys({ server: { settings: { ...builtIn, follow_links: {} } } });
+  const journeys = setUpJourneys({ server: { settings: { ...builtInServerSettings(), follow_links: {} } } });
 
   it('does not list "Follow updates"', async () => {
     const { page } = await openAsAnonymousUser(journeys);

@@ -20,9 +20,12 @@ const german = (unit: string, text: string) => translation('de-DE', unit, text);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const pageTitle = (page: Page) => introductionPageShown(page).getByRole('heading', { level: 2 });
 
-/** Stops the page's clock where it is, so that only the test moves the one-second timer on. */
+/**
+ * Stops the page's clock, so that only the test moves its timers on. The clock goes on running
+ * until the call arrives, so it is paused a little ahead of the page's time.
+ */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
 }
 
 /**
@@ -91,11 +94,11 @@ describe('the introduction with an English browser', () => {
     expect(await pageTitle(page).innerText()).toBe('Stay up to date');
     expect(await button(page, 'Skip').count()).toBe(0);
 
+    await pauseClock(page);
     await button(page, 'Enable notifications').click();
     await expectMessage(page, 'Sorry.. You need to enable notifications in settings');
     expect(await introductionPageIndex(page)).toBe(0);
 
-    await pauseClock(page);
     await page.clock.runFor(4_000);
     expect(await messageBar(page).count()).toBe(1);
     await page.clock.runFor(1_500);
@@ -121,7 +124,7 @@ describe('the introduction with an English browser', () => {
   it.each(finishes)('is completed by %s: the login screen shows and stays after a reload', async (_name, finish) => {
     const { page } = await journeys.open({ locale: 'en-US' });
     await introductionPageShown(page).waitFor();
-    if (!(await button(page, 'Skip').isVisible())) await button(page, 'Next').click();
+    await button(page, 'Next').click();
     await finish(page);
 
     await expectLoginScreen(page);

@@ -131,8 +131,11 @@ export const loginScreenTitle = (page: Page, title = 'Login to start earning'): 
 
 export const menuButton = (page: Page, label = 'Show menu'): Locator => page.getByRole('button', { name: label });
 
-/** The message bar, with its text and its "Hide" action. */
-export const messageBar = (page: Page): Locator => page.getByRole('alert');
+/**
+ * The message bar, with its text and its "Hide" action. Found by its role attribute: while a modal
+ * dialog is open the bar is kept out of the accessibility tree, but it is still on screen.
+ */
+export const messageBar = (page: Page): Locator => page.locator('[role="alert"]');
 
 /** The message bar shows exactly `text`. */
 export async function expectMessage(page: Page, text: string): Promise<void> {
@@ -213,7 +216,7 @@ export async function chooseMenuItem(page: Page, item: string): Promise<void> {
 
 /** Types into the open one-line input dialog and presses one of its buttons. */
 export async function answerTextDialog(page: Page, text: string, button: string): Promise<void> {
-  const open = dialog(page);
+  const open = dialog(page).filter({ has: page.getByRole('textbox') });
   await open.getByRole('textbox').fill(text);
   await open.getByRole('button', { name: button, exact: true }).click();
   await open.waitFor({ state: 'detached' });
@@ -222,7 +225,8 @@ export async function answerTextDialog(page: Page, text: string, button: string)
 /** The identity service's chooser: picks a listed test identity or types another address. */
 export async function signInThroughChooser(page: Page, email: string, provider = 'Sign in with Google'): Promise<void> {
   await page.getByRole('button', { name: provider }).click();
-  const chooser = dialog(page);
+  // Told apart by its field: a dialog that the sign-in leads to may open as soon as it closes.
+  const chooser = dialog(page).filter({ has: page.getByRole('textbox', { name: 'Use another account' }) });
   const listed = chooser.getByRole('button', { name: email, exact: true });
   if (await listed.count()) {
     await listed.click();
@@ -233,5 +237,13 @@ export async function signInThroughChooser(page: Page, email: string, provider =
   await chooser.waitFor({ state: 'detached' });
 }
 
-/** The page's computed background colour, once a theme change has finished fading. */
+/** Picks a language in the chooser's searchable drop-down, found by searching for `search`. */
+export async function pickLanguage(page: Page, search: string, option: string): Promise<void> {
+  const field = page.getByRole('combobox');
+  await field.click();
+  await field.fill(search);
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** The page's computed background colour (theme changes fade, so poll it for the final one). */
 export const bodyBackground = (page: Page): Promise<string> => page.evaluate(() => getComputedStyle(document.body).backgroundColor);

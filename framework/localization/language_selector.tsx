@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ClearIcon from '@mui/icons-material/Clear';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Language } from './language_ranking';
 import { localizer } from './localization';
 
@@ -51,6 +51,7 @@ export interface LanguageSelectorProps {
  */
 export function LanguageSelector({ languages, selected, onChanged, searchHint }: LanguageSelectorProps) {
   const [open, setOpen] = useState(false);
+  const changedBySelection = useRef(false);
   const [search, setSearch] = useState('');
 
   const close = () => {
@@ -95,12 +96,18 @@ export function LanguageSelector({ languages, selected, onChanged, searchHint }:
       options={languages as Language[]}
       value={selected}
       onChange={(_event, language) => {
+        changedBySelection.current = true;
         onChanged(language);
         close();
       }}
       open={open}
       onOpen={() => setOpen(true)}
-      onClose={close}
+      onClose={(_event, reason) => {
+        // Picking the language already shown tells nobody of a change, but it is still the user's choice.
+        if (reason === 'selectOption' && !changedBySelection.current && selected) onChanged(selected);
+        changedBySelection.current = false;
+        close();
+      }}
       openOnFocus
       disableClearable
       inputValue={open ? search : selected ? label(selected) : ''}

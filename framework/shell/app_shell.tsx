@@ -78,6 +78,8 @@ export function AppShell({ children }: { children: ReactNode }) {
   // Every route and dialog adds one browser history entry, so the browser's back button lands here.
   const historyDepth = useRef(0);
   const poppingFromHistory = useRef(false);
+  // Closing from code steps the history back too; the popstate of that step comes later and must not pop again.
+  const ownBacks = useRef(0);
 
   const hosts = useMemo<Hosts>(() => {
     const pushHistory = () => {
@@ -88,6 +90,7 @@ export function AppShell({ children }: { children: ReactNode }) {
       if (historyDepth.current === 0) return;
       historyDepth.current--;
       if (poppingFromHistory.current) return;
+      ownBacks.current++;
       window.history.back();
     };
     const closeDialog = (id: number, result: unknown) => {
@@ -158,6 +161,10 @@ export function AppShell({ children }: { children: ReactNode }) {
       return true;
     };
     const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
       if (historyDepth.current === 0) return;
       poppingFromHistory.current = true;
       try {

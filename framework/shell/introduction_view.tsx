@@ -51,6 +51,8 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
       <div
         style={{ flexGrow: 1, overflow: 'hidden', touchAction: 'pan-y' }}
+        // A swipe that starts on a picture must turn the page, not drag the picture.
+        onDragStart={(event) => event.preventDefault()}
         onPointerDown={(event) => (swipeStart.current = event.clientX)}
         onPointerUp={(event) => {
           if (swipeStart.current === null) return;
