@@ -41,6 +41,14 @@ describe('LanguageSelector', () => {
     expect(renderSelector(null).input.getAttribute('placeholder')).toBe('Not selected');
   });
 
+  it('reports a pick of the language already shown: it is still the user\'s choice', () => {
+    const { input, onChanged } = renderSelector();
+    fireEvent.change(input, { target: { value: 'english' } });
+    fireEvent.click(screen.getByText('English (en-US)'));
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(onChanged).toHaveBeenCalledWith(LANGUAGES[2]);
+  });
+
   it('clears the search first and closes the menu on a second clear', () => {
     const { input } = renderSelector();
     fireEvent.change(input, { target: { value: 'ger' } });
