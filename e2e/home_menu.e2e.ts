@@ -14,8 +14,8 @@ import {
   translation,
 } from './journey';
 
-/** What an anonymous user finds in the menu while the app has no wallet or help screen. */
-const ANONYMOUS_MENU = ['Log out', 'Delete account', 'Change language', 'Add login', 'Swap color theme', 'Follow updates', 'Legal'];
+/** What an anonymous user finds in the menu while the app has no wallet screen. */
+const ANONYMOUS_MENU = ['Help', 'Log out', 'Delete account', 'Change language', 'Add login', 'Swap color theme', 'Follow updates', 'Legal'];
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -26,6 +26,16 @@ describe('the home shell of the default settings', () => {
   it('lists the global entries an anonymous user may use, in their order, and no "Reload"', async () => {
     const { page } = await openAsAnonymousUser(journeys);
     expect(await menuLabels(page)).toEqual(ANONYMOUS_MENU);
+  });
+
+  it('opens the help screen from "Help", and back returns to the home shell', async () => {
+    const { page } = await openAsAnonymousUser(journeys);
+    await chooseMenuItem(page, 'Help');
+    await page.getByRole('heading', { name: 'Get to know the app' }).waitFor();
+    expect(await routeShown(page, 'HelpScreen').count()).toBe(1);
+    await page.goBack();
+    await expectHomeShell(page);
+    expect(await routeShown(page, 'HelpScreen').count()).toBe(0);
   });
 
   it('offers the settings\' follow link in the "Follow updates" dialog, which opens it in a new window and stays', async () => {

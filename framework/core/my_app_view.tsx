@@ -1,11 +1,13 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
-import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
 import { AppShell, useScreenContext } from '../shell/app_shell';
 import { MyContainer } from '../shell/my_container';
+import { LoadingWidget } from '../shell/loading_widget';
+import { sideScreens } from '../shell/side_screens';
 import { getActiveTheme } from '../shell/themes';
 import { InitialScreen } from '../shell/initial_screen';
 import { appConfiguration, setAppConfiguration, theme } from './cells';
@@ -16,6 +18,13 @@ import { AppController } from './my_app';
 import { recordError } from '../server/reporting';
 
 const localize = localizer('my_app_view');
+
+const HelpScreen = lazy(() => import('../shell/help_screen').then((m) => ({ default: m.HelpScreen })));
+sideScreens.help = () => (
+  <Suspense fallback={<LoadingWidget />}>
+    <HelpScreen />
+  </Suspense>
+);
 
 let controller: AppController | null = null;
 
