@@ -1,7 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { appConfiguration, clientData } from '../core/cells';
@@ -15,6 +11,7 @@ import { callEndpoint, endpoints } from '../server/endpoints';
 import { logEvent, recordError } from '../server/reporting';
 import { useScreenContext } from '../shell/app_shell';
 import { ConfirmDialog } from '../shell/confirm_dialog';
+import { PushedScreen } from '../shell/pushed_screen';
 import { showMessage } from '../shell/scaffold_messenger_helper';
 import type { Route, ScreenContext } from '../shell/screen_context';
 import { logOutFirebase, logOutGoogle } from './login';
@@ -112,17 +109,7 @@ export function AddLoginScreen() {
   }, [context]);
 
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={localize('Back')} onClick={() => context.navigator?.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {localize('Add login to stay safe')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PushedScreen title={localize('Add login to stay safe')}>
       <main style={{ position: 'relative', flexGrow: 1 }}>
         <SignInView
           context={context}
@@ -135,7 +122,7 @@ export function AddLoginScreen() {
         />
         <LoggingInOverlay />
       </main>
-    </div>
+    </PushedScreen>
   );
 }
 

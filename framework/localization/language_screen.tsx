@@ -1,11 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useScreenContext } from '../shell/app_shell';
+import { PushedScreen } from '../shell/pushed_screen';
 import type { Route } from '../shell/screen_context';
 import { LanguageScreenContent, type AssetReader } from './language_screen_content';
 import { localizer } from './localization';
@@ -21,24 +17,14 @@ export function LanguageScreen({ readAsset }: LanguageScreenProps) {
   const context = useScreenContext();
   const close = () => context.navigator?.pop();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={localize('Back')} onClick={close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {localize('Choose language')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PushedScreen title={localize('Choose language')}>
       <LanguageScreenContent readAsset={readAsset} />
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
         <Button variant="contained" onClick={close}>
           {localize('Confirm')}
         </Button>
       </Box>
-    </Box>
+    </PushedScreen>
   );
 }
 

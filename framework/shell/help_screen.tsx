@@ -1,11 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { appConfiguration } from '../core/cells';
 import { localizer } from '../localization/localization';
 import { useScreenContext } from './app_shell';
+import { PushedScreen } from './pushed_screen';
 
 const localize = localizer('help_screen');
 
@@ -17,17 +14,7 @@ export function HelpScreen() {
   const context = useScreenContext();
   const configuration = appConfiguration();
   return (
-    <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={localize('Back')} onClick={() => context.navigator?.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {localize('Get to know the app')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PushedScreen title={localize('Get to know the app')}>
       <main style={{ overflowY: 'auto', padding: '15px 10px', textAlign: 'left' }}>
         <div style={{ display: 'flex', justifyContent: 'center', margin: '10px 0' }}>{configuration.appLogoBuilder()}</div>
         <Typography variant="h5" component="h2">
@@ -60,6 +47,6 @@ export function HelpScreen() {
         )}
         {configuration.homeInfoBuilder(context)}
       </main>
-    </div>
+    </PushedScreen>
   );
 }
