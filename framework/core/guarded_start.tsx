@@ -3,6 +3,9 @@ import { recordError } from '../server/reporting';
 
 let installed = false;
 
+/** What the view layer was doing when a view failed, as the user is told it. */
+export const RENDER_CONTEXT = 'building the screen';
+
 /** Every error nobody caught is reported as fatal; the app keeps running. */
 export function installTopLevelErrorHandlers(): void {
   if (installed) return;
@@ -20,8 +23,17 @@ interface BoundaryState {
   failed: boolean;
 }
 
-/** Catches a view that fails to render: reported as fatal, and the user can carry on. */
-export class ErrorBoundary extends Component<{ children: ReactNode; fallback: (retry: () => void) => ReactNode }, BoundaryState> {
+interface BoundaryProps {
+  children: ReactNode;
+  fallback: (retry: () => void) => ReactNode;
+  /** Called with what failed, after the failure has been reported. */
+  onFailure?: (error: Error) => void;
+  /** A failure the app can recover from is reported as non-fatal. */
+  fatal?: boolean;
+}
+
+/** Catches a view that fails to render: it is reported, and the user can carry on. */
+export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { failed: false };
 
   static getDerivedStateFromError(): BoundaryState {
@@ -29,7 +41,9 @@ export class ErrorBoundary extends Component<{ children: ReactNode; fallback: (r
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
-    recordError(error, info.componentStack ?? error.stack, { fatal: true, reason: 'render failed' });
+    const fatal = this.props.fatal ?? true;
+    recordError(String(error), info.componentStack ?? error.stack, { fatal, reason: fatal ? 'render failed' : 'onError: ' + RENDER_CONTEXT });
+    this.props.onFailure?.(error);
   }
 
   override render(): ReactNode {

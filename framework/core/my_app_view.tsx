@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
+import { getLanguageShortCode, localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
 import { AppShell, useScreenContext } from '../shell/app_shell';
 import { MyContainer } from '../shell/my_container';
 import { LoadingWidget } from '../shell/loading_widget';
@@ -13,7 +13,8 @@ import { InitialScreen } from '../shell/initial_screen';
 import { appConfiguration, setAppConfiguration, theme } from './cells';
 import { useCell } from './use_cell';
 import type { AppConfiguration } from './app_configuration';
-import { ErrorBoundary, installTopLevelErrorHandlers } from './guarded_start';
+import { ErrorBoundary, installTopLevelErrorHandlers, RENDER_CONTEXT } from './guarded_start';
+import { showMessage } from '../shell/scaffold_messenger_helper';
 import { AppController } from './my_app';
 import { recordError } from '../server/reporting';
 
@@ -42,6 +43,23 @@ function RootController({ children }: { children: ReactNode }) {
   return children;
 }
 
+/**
+ * A screen that fails to build is reported as non-fatal and the user is told, on the message bar
+ * that lives outside it; "Try again" builds it anew.
+ */
+function ScreenErrors({ children }: { children: ReactNode }) {
+  const context = useScreenContext();
+  return (
+    <ErrorBoundary
+      fatal={false}
+      onFailure={() => showMessage(context, 'Error occurred.. context: ' + RENDER_CONTEXT)}
+      fallback={(retry) => <Fallback retry={retry} />}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
 /** The application view: rebuilt whenever the theme, the language or a translation document changes. */
 function MyAppView() {
   useCell(theme());
@@ -51,6 +69,7 @@ function MyAppView() {
   const active = useMemo(() => getActiveTheme(themeOption), [themeOption]);
   useEffect(() => {
     document.title = localize(appConfiguration().appName);
+    document.documentElement.lang = getLanguageShortCode() ?? 'en';
   });
   return (
     <ThemeProvider theme={active.themeData}>
@@ -58,7 +77,9 @@ function MyAppView() {
       <MyContainer>
         <AppShell>
           <RootController>
-            <InitialScreen />
+            <ScreenErrors>
+              <InitialScreen />
+            </ScreenErrors>
           </RootController>
         </AppShell>
       </MyContainer>
