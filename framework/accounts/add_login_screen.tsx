@@ -1,8 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { appConfiguration, clientData } from '../core/cells';
-import { decodeJson } from '../core/json';
-import { asMap } from '../core/json_reader';
+import { decodeRecord } from '../core/json_reader';
 import { setLoginDetails } from '../core/persistence';
 import { useCell } from '../core/use_cell';
 import { localizationLanguage, localizer } from '../localization/localization';
@@ -33,7 +32,7 @@ export async function addLogin(context: ScreenContext, idToken: string, override
     const body = await response.text();
     let details: LoginDetails;
     try {
-      details = LoginDetails.fromJson(asMap(decodeJson(body)));
+      details = decodeRecord(body, LoginDetails.fromJson);
     } catch (error) {
       showMessage(context, localize('Login failed.. Try again later..'));
       recordError(error, undefined, { debugInfo: 'Parsing ' + body + ' into LoginDetails failed' });

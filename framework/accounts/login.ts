@@ -1,7 +1,6 @@
 import { appConfiguration, clientData, loggingIn, loginDetails } from '../core/cells';
 import { isWithoutFirebase } from '../core/app_store';
-import { decodeJson } from '../core/json';
-import { asMap } from '../core/json_reader';
+import { decodeRecord } from '../core/json_reader';
 import { setAccessToken, setDepositAddress, setLoginDetails } from '../core/persistence';
 import { platform, type IdentityUser } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
@@ -43,7 +42,7 @@ export async function tryLogIn(context: ScreenContext | null, register: boolean,
     const body = await response.text();
     let parsed: LoginResponse;
     try {
-      parsed = LoginResponse.fromJson(asMap(decodeJson(body)));
+      parsed = decodeRecord(body, LoginResponse.fromJson);
     } catch (error) {
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into login response' });
       return;
@@ -65,7 +64,7 @@ export async function refreshLoginDetails(context: ScreenContext | null, logoutO
     console.debug('Received stringResponse ' + body.length + ' characters');
     let details: LoginDetails;
     try {
-      details = LoginDetails.fromJson(asMap(decodeJson(body)));
+      details = decodeRecord(body, LoginDetails.fromJson);
     } catch (error) {
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into login details in referesh login details' });
       return;

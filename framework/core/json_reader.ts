@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from './json';
+import { decodeJson, type JsonMap, type JsonValue } from './json';
 
 /** A record reader's failure: a missing key or a value of the wrong type. */
 export class JsonReadError extends Error {
@@ -8,6 +8,11 @@ export class JsonReadError extends Error {
 function fail(key: string, expected: string, value: JsonValue | undefined): never {
   const got = value === undefined ? 'nothing' : value === null ? 'null' : typeof value;
   throw new JsonReadError(`"${key}" must be ${expected}, got ${got}`);
+}
+
+/** Decodes JSON text that must be one object and reads it as a record; throws when either fails. */
+export function decodeRecord<T>(text: string, reader: (map: JsonMap) => T, what = 'record'): T {
+  return reader(asMap(decodeJson(text), what));
 }
 
 export function asMap(value: JsonValue | undefined, what = 'value'): JsonMap {

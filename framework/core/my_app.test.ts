@@ -119,6 +119,18 @@ describe('the synced client data', () => {
     expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual(['de', 'fr']);
   });
 
+  it('goes out once when several occasions come together', async () => {
+    server.answer('/api/profile/client/update', { body: '{}' });
+    await start();
+    await setAccessToken('access-token-of-device-0003');
+    remoteConfig().notifyListeners();
+    localizationLanguage().value = 'de';
+    await server.settle();
+    await until(() => serverSyncedClientData().value?.language === 'de');
+    await server.settle();
+    expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual([null, 'de']);
+  });
+
   it('is not stored when the server refuses it, so the next occasion sends it again', async () => {
     server.answer('/api/profile/client/update', { status: 500 });
     await start();

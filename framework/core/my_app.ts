@@ -219,7 +219,31 @@ export class AppController {
     }
   };
 
-  updateServerSyncedClientDataIfNeeded = async (): Promise<void> => {
+  /** The update on its way to the server, and whether another was asked for meanwhile. */
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+
+  /**
+   * Several occasions come together at start (a new token, the remote configuration, the language):
+   * one update goes out at a time, and one asked for meanwhile runs after it against what it stored,
+   * so an unchanged record is not sent twice.
+   */
+  updateServerSyncedClientDataIfNeeded = (): Promise<void> => {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = (async () => {
+      do {
+        this.syncAgain = false;
+        await this.sendServerSyncedClientDataIfChanged();
+      } while (this.syncAgain && !this.disposed);
+      this.syncing = null;
+    })();
+    return this.syncing;
+  };
+
+  private async sendServerSyncedClientDataIfChanged(): Promise<void> {
     try {
       const config = remoteConfig().value;
       const next = new ServerSyncedClientData({
@@ -237,7 +261,7 @@ export class AppController {
     } catch (error) {
       recordError(error, undefined, { reason: 'Updating server synced client data failed' });
     }
-  };
+  }
 
   testAvailability = async (): Promise<void> => {
     try {

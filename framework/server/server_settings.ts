@@ -1,6 +1,6 @@
-import { decodeJson, type JsonMap } from '../core/json';
+import type { JsonMap } from '../core/json';
 import {
-  asMap,
+  decodeRecord,
   mapItem,
   readBigInt,
   readDate,
@@ -225,5 +225,5 @@ export class ServerSettings {
 
 /** Decodes a settings body and reads it; throws when either fails. */
 export function parseServerSettingsText(text: string): ServerSettings {
-  return ServerSettings.fromJson(asMap(decodeJson(text), 'server settings'));
+  return decodeRecord(text, (m) => ServerSettings.fromJson(m), 'server settings');
 }

@@ -1,10 +1,8 @@
 import { appState, serverSettings } from '../core/cells';
-import { decodeJson } from '../core/json';
-import { asMap } from '../core/json_reader';
 import { setSaveAndNotify } from '../core/persistence';
 import type { ScreenContext } from '../shell/screen_context';
 import { recordError, remoteLog } from './reporting';
-import { ServerSettings } from './server_settings';
+import { parseServerSettingsText, type ServerSettings } from './server_settings';
 import { callEndpoint, endpoints } from './endpoints';
 
 export const SETTINGS_RETRY_MS = 15_000;
@@ -30,7 +28,7 @@ export async function loadServerSettings(context: ScreenContext | null): Promise
   try {
     body = await response.text();
     console.debug('Received stringResponse ' + body);
-    const settings = ServerSettings.fromJson(asMap(decodeJson(body)));
+    const settings = parseServerSettingsText(body);
     await setServerSettings(settings);
     loadedThisRun = true;
   } catch (error) {
