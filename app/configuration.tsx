@@ -1,7 +1,7 @@
 import defaultSettingsText from '../framework/server/default_server_settings.json?raw';
-import type { AppConfiguration, OnboardingPage } from '../framework/core/app_configuration';
+import type { AppConfiguration, OnboardingPage } from '../framework/root/app_configuration';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
-import { FriendlyApp } from '../framework/shell/shown_app';
+import { FriendlyApp } from '../framework/server/shown_app';
 import { Currency } from '../framework/wallet/currency';
 import { settings } from './settings';
 

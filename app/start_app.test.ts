@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, setAppConfiguration } from '../framework/core/cells';
-import type { AppConfiguration } from '../framework/core/app_configuration';
+import type { AppConfiguration } from '../framework/root/app_configuration';
 import { resetSettingsLoadedForTesting } from '../framework/server/settings_loader';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { testConfiguration } from '../framework/testing/test_configuration';
 import { resetStartAppForTesting, startApp } from './start_app';
 
 // The root view is not rendered here: only the framework's own start stores the configuration.
-vi.mock('../framework/core/my_app_view', () => ({
+vi.mock('../framework/root/my_app_view', () => ({
   MyApp: { main: (configuration: AppConfiguration) => setAppConfiguration(configuration) },
 }));
 

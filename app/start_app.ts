@@ -1,6 +1,6 @@
 import { appState, clientData } from '../framework/core/cells';
-import type { AppConfiguration } from '../framework/core/app_configuration';
-import { MyApp } from '../framework/core/my_app_view';
+import type { AppConfiguration } from '../framework/root/app_configuration';
+import { MyApp } from '../framework/root/my_app_view';
 import { loadServerSettings, loopLoadServerSettingsIfNotLoaded } from '../framework/server/settings_loader';
 
 /** Set when the program starts and cleared by the first resume. */

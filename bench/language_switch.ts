@@ -31,9 +31,9 @@ export const languageSwitchRender: Figure = {
     const { ThemeProvider } = await import('@mui/material/styles');
     const { useCell } = await import('../framework/core/use_cell');
     const { localizationLanguage, localizations, parseLocalization } = await import('../framework/localization/localization');
-    const { AppShell } = await import('../framework/shell/app_shell');
-    const { HomeScreen } = await import('../framework/shell/home_screen');
-    const { getActiveTheme } = await import('../framework/shell/themes');
+    const { AppShell } = await import('../framework/shell/views/app_shell');
+    const { HomeScreen } = await import('../framework/shell/home/home_screen');
+    const { getActiveTheme } = await import('../framework/shell/views/themes');
     const { loadPersistedData, setAccessToken } = await import('../framework/core/persistence');
     const { readFileSync } = await import('node:fs');
 

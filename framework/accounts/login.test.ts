@@ -11,7 +11,7 @@ import { RecordingServer } from '../testing/recording_server';
 import { recordingContext } from '../testing/fake_context';
 import { mintIdToken, startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { useTestConfiguration } from '../testing/test_configuration';
-import { DeviceIdHelper } from './device_id_helper';
+import { DeviceIdHelper } from '../server/device_id_helper';
 import { logOut, refreshAll, refreshLoginDetails, tryLogIn } from './login';
 
 let reference: RunningServer;

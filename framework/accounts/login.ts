@@ -6,9 +6,9 @@ import { platform, type IdentityUser } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
 import { logEvent, recordError } from '../server/reporting';
 import { loadServerSettings } from '../server/settings_loader';
-import { showMessage } from '../shell/scaffold_messenger_helper';
-import type { ScreenContext } from '../shell/screen_context';
-import { DeviceIdHelper } from './device_id_helper';
+import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
+import type { ScreenContext } from '../core/screen_context';
+import { DeviceIdHelper } from '../server/device_id_helper';
 import { LoginDetails } from './login_details';
 import { LoginResponse } from './login_response';
 

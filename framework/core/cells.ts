@@ -4,12 +4,12 @@ import type { CachedPurhase, CoinPurchaseDetails, ProductDetails, PurchaseDetail
 import type { ClientData } from '../server/client_data';
 import type { ServerSettings } from '../server/server_settings';
 import type { ServerSyncedClientData } from '../server/server_synced_client_data';
-import type { AppConfiguration } from './app_configuration';
+import type { AppConfiguration } from '../root/app_configuration';
 import { MyNotifier, ValueNotifier } from './my_notifier';
 import { ThemeOption } from './theme_option';
 import type { RemoteConfigClient } from '../platform/platform';
-import type { ScreenContext } from '../shell/screen_context';
-import type { ShownApp } from '../shell/shown_app';
+import type { ScreenContext } from './screen_context';
+import type { ShownApp } from '../server/shown_app';
 import { getDefaultServerSettings } from '../server/default_server_settings';
 
 /**

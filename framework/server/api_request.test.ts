@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
-import { FriendlyApp } from '../shell/shown_app';
+import { FriendlyApp } from './shown_app';
 import { recordingContext } from '../testing/fake_context';
 import { apiRequest, timeZoneOffsetToSqlTimeZone } from './api_request';
 

@@ -1,8 +1,8 @@
-import { DeviceIdHelper } from '../accounts/device_id_helper';
+import { DeviceIdHelper } from './device_id_helper';
 import { appConfiguration, clientData } from '../core/cells';
 import { platform } from '../platform/platform';
-import { showMessage } from '../shell/scaffold_messenger_helper';
-import type { ScreenContext } from '../shell/screen_context';
+import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
+import type { ScreenContext } from '../core/screen_context';
 import { recordError } from './reporting';
 
 export interface ApiRequestOptions {

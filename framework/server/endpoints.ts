@@ -1,5 +1,5 @@
 import { encodeJson } from '../core/json';
-import type { ScreenContext } from '../shell/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { apiRequest, type ApiResponse } from './api_request';
 
 /** How a request carries its data: form fields, a JSON body, a plain text body, or nothing. */

@@ -2,7 +2,7 @@ import { sentErrors } from '../core/cells';
 import { runNowOrWhenFirebaseInitialized } from '../core/services_ready';
 import { platform } from '../platform/platform';
 import { callEndpoint, endpoints } from './endpoints';
-import { redactSecrets } from './redact';
+import { redactSecrets } from '../core/redact';
 
 export interface RecordErrorOptions {
   debugInfo?: string | null;

@@ -18,7 +18,7 @@ import {
   writeDate,
 } from '../core/json_reader';
 import { platform } from '../platform/platform';
-import type { ShownApp } from '../shell/shown_app';
+import type { ShownApp } from './shown_app';
 import { ItemDetails, writeList, type RecordFields } from './records';
 
 /** A sale the server runs; the store carries a discounted twin of each product for it. */

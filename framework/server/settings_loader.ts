@@ -1,6 +1,6 @@
 import { appState, serverSettings } from '../core/cells';
 import { setSaveAndNotify } from '../core/persistence';
-import type { ScreenContext } from '../shell/screen_context';
+import type { ScreenContext } from '../core/screen_context';
 import { recordError, remoteLog } from './reporting';
 import { parseServerSettingsText, type ServerSettings } from './server_settings';
 import { callEndpoint, endpoints } from './endpoints';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Route, ScreenContext } from '../shell/screen_context';
+import type { Route, ScreenContext } from '../core/screen_context';
 
 /**
  * A screen context that records what was shown: messages, pushed routes, pops, and dialogs, which

@@ -1,7 +1,7 @@
 import defaultSettingsText from '../server/default_server_settings.json?raw';
-import type { AppConfiguration } from '../core/app_configuration';
+import type { AppConfiguration } from '../root/app_configuration';
 import { setAppConfiguration } from '../core/cells';
-import { FriendlyApp } from '../shell/shown_app';
+import { FriendlyApp } from '../server/shown_app';
 import { Currency } from '../wallet/currency';
 
 /** A configuration for framework tests: a test server origin and no app-specific behaviour. */

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { localizationLanguage, resetLocalizationForTesting } from '../localization/localization';
+import { platform } from '../platform/platform';
+import type { ShownApp } from '../server/shown_app';
+import { accountJson } from '../testing/account_fixture';
+import type { FakePlatform } from '../testing/fake_platform';
+import { RecordingServer } from '../testing/recording_server';
+import { useTestConfiguration } from '../testing/test_configuration';
+import { AndroidStore, androidStore, setAndroidStoreForTesting } from '../core/app_store';
+import { appAvailability, clientData, firebaseInitialized, loginDetails, remoteConfig, serverSyncedClientData, theme } from '../core/cells';
+import { encodeJson, type JsonMap } from '../core/json';
+import { AppController } from './my_app';
+import { setAccessToken } from '../core/persistence';
+import { ThemeOption } from '../core/theme_option';
+
+let server: RecordingServer;
+let controller: AppController | null = null;
+const fake = () => platform() as FakePlatform;
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  expect(condition()).toBe(true);
+}
+
+function stored(key: string, value: unknown): void {
+  fake().preferences.values.set(key, encodeJson(value));
+}
+
+/** Runs the controller's start until the services are up (and the remote configuration, with them). */
+async function start(): Promise<AppController> {
+  controller = new AppController();
+  await controller.initState();
+  await until(() => firebaseInitialized().value);
+  if (fake().appServices.hasInitializedApp()) await until(() => remoteConfig().value !== null);
+  await server.settle();
+  return controller;
+}
+
+beforeEach(async () => {
+  server = await RecordingServer.start();
+  resetLocalizationForTesting();
+  fake().preferences.values.set('uuid', '00000000-0000-4000-8000-00000000a990');
+});
+afterEach(async () => {
+  controller?.dispose();
+  controller = null;
+  setAndroidStoreForTesting(AndroidStore.GOOGLE_PLAY);
+  await server.close();
+});
+
+describe('the theme at start', () => {
+  beforeEach(() => useTestConfiguration({ serverUrl: server.url }));
+
+  it.each([
+    ['LIGHT', null, ThemeOption.LIGHT],
+    ['light', null, ThemeOption.LIGHT],
+    ['lIgHt', 'dark', ThemeOption.LIGHT],
+    ['Dark', 'light', ThemeOption.DARK],
+    ['default', 'light', ThemeOption.LIGHT],
+    ['default', 'dark', ThemeOption.DARK],
+    ['default', null, ThemeOption.DARK],
+    ['purple', 'light', ThemeOption.DARK],
+  ])('a chosen theme %j with a remote default %j gives %s', async (chosen, remote, expected) => {
+    stored('client_data', { theme_selected: chosen });
+    if (remote) fake().appServices.remoteConfig.values.default_selected_theme = remote;
+    await start();
+    expect(theme().value).toBe(expected);
+  });
+
+  it.each([
+    { delay: 2_000, expected: ThemeOption.LIGHT },
+    { delay: 2_600, expected: ThemeOption.DARK },
+  ])('a remote "light" that arrives $delay ms after start gives $expected', async ({ delay, expected }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    stored('client_data', { theme_selected: 'default' });
+    const config = fake().appServices.remoteConfig;
+    config.values.default_selected_theme = 'light';
+    vi.spyOn(config, 'fetchAndActivate').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(true), delay)));
+
+    controller = new AppController();
+    await controller.initState();
+    await until(() => firebaseInitialized().value);
+    expect(theme().value).toBe(ThemeOption.DARK);
+    await vi.advanceTimersByTimeAsync(delay);
+    await until(() => remoteConfig().value !== null);
+    expect(theme().value).toBe(expected);
+  });
+});
+
+describe('the synced client data', () => {
+  const updates = () => server.requestsTo('/api/profile/client/update');
+
+  beforeEach(() => {
+    useTestConfiguration({ serverUrl: server.url });
+    fake().device.timeZoneOffsetMs = () => -5.5 * 3_600_000;
+  });
+
+  it('is sent only with an access token, and again only when the record differs', async () => {
+    server.answer('/api/profile/client/update', { body: '{}' });
+    await start();
+    localizationLanguage().value = 'de';
+    await server.settle();
+    expect(updates()).toHaveLength(0);
+
+    await setAccessToken('access-token-of-device-0001');
+    await server.settle();
+    expect(updates().map((r) => JSON.parse(r.text()))).toEqual([
+      { timezone: '-05:30', access_token: 'access-token-of-device-0001', ab_test_data: '{"test":"123"}', language: 'de' },
+    ]);
+    expect(serverSyncedClientData().value?.language).toBe('de');
+
+    remoteConfig().notifyListeners();
+    localizationLanguage().value = 'de';
+    await server.settle();
+    expect(updates()).toHaveLength(1);
+
+    localizationLanguage().value = 'fr';
+    await server.settle();
+    expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual(['de', 'fr']);
+  });
+
+  it('goes out once when several occasions come together', async () => {
+    server.answer('/api/profile/client/update', { body: '{}' });
+    await start();
+    await setAccessToken('access-token-of-device-0003');
+    remoteConfig().notifyListeners();
+    localizationLanguage().value = 'de';
+    await server.settle();
+    await until(() => serverSyncedClientData().value?.language === 'de');
+    await server.settle();
+    expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual([null, 'de']);
+  });
+
+  it('is not stored when the server refuses it, so the next occasion sends it again', async () => {
+    server.answer('/api/profile/client/update', { status: 500 });
+    await start();
+    await setAccessToken('access-token-of-device-0002');
+    await server.settle();
+    remoteConfig().notifyListeners();
+    await server.settle();
+    expect(updates()).toHaveLength(2);
+    expect(serverSyncedClientData().value?.accessToken).toBeNull();
+  });
+});
+
+describe('testAvailability', () => {
+  const posts = () => server.requestsTo('/api/profile/installed-apps').map((r) => r.text());
+  const app = (id: number, installed: boolean) => ({ id, isAvailable: vi.fn(async () => installed) }) satisfies ShownApp;
+
+  it.each([
+    { case: 'a new set of apps, accepted', known: [] as number[], status: 200, sent: ['[1,2]'], kept: [1, 2], afterResume: ['[1,2]'] },
+    { case: 'the same set in another order', known: [2, 1], status: 200, sent: [], kept: [2, 1], afterResume: [] },
+    { case: 'a new set, refused', known: [], status: 500, sent: ['[1,2]'], kept: [], afterResume: ['[1,2]', '[1,2]'] },
+  ])('$case: posts $sent', async ({ known, status, sent, kept, afterResume }) => {
+    const apps = [app(1, true), app(3, false)];
+    useTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
+    stored('login_details', accountJson({ installed_apps: known } as JsonMap));
+    server.answer('/api/profile/installed-apps', { status });
+
+    const running = await start();
+    expect(posts()).toEqual(sent);
+    expect(loginDetails().value?.installedApps).toEqual(kept);
+    expect([...appAvailability().value.entries()].map(([shown, available]) => [shown.id, available])).toEqual([
+      [1, true],
+      [3, false],
+    ]);
+
+    running.didChangeAppLifecycleState('resumed');
+    await server.settle();
+    expect(posts()).toEqual(afterResume);
+  });
+
+  it('does nothing without an account', async () => {
+    const apps = [app(1, true)];
+    useTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
+    await start();
+    expect(apps[0].isAvailable).not.toHaveBeenCalled();
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('the store named by the version', () => {
+  it.each([
+    { versionName: '1.4.0', store: AndroidStore.GOOGLE_PLAY, services: true },
+    { versionName: '1.4.0-amazon', store: AndroidStore.AMAZON, services: false },
+    { versionName: '1.4.0-huawei', store: AndroidStore.HUAWEI, services: false },
+  ])('$versionName runs with the services platform: $services, and it counts as ready', async ({ versionName, store, services }) => {
+    useTestConfiguration({ serverUrl: server.url });
+    fake().packageInfo.versionName = versionName;
+    const identity = vi.spyOn(fake().appServices.identity, 'onIdTokenChanged');
+    await start();
+    expect(androidStore()).toBe(store);
+    expect(firebaseInitialized().value).toBe(true);
+    expect([fake().appServices.hasInitializedApp(), remoteConfig().value !== null, identity.mock.calls.length > 0]).toEqual([services, services, services]);
+    expect(server.requests.map((r) => r.headers.version)).toContain(versionName);
+  });
+});
+
+describe('a preferences store that cannot be read', () => {
+  beforeEach(() => useTestConfiguration({ serverUrl: server.url }));
+
+  it('does not stall the start: the services come up and the device can still log in', async () => {
+    const preferences = fake().preferences;
+    const read = vi.spyOn(preferences, 'getString').mockRejectedValue(new Error('storage is blocked'));
+    await start();
+    expect(clientData().value?.themeSelected).toBe('default');
+    read.mockRestore();
+    await setAccessToken('token-after-all');
+    expect(clientData().value?.accessToken).toBe('token-after-all');
+  });
+});

@@ -1,0 +1,302 @@
+import { handleFirebaseUser, refreshLoginDetails } from '../accounts/login';
+import { platform, type AppLifecycleState } from '../platform/platform';
+import { timeZoneOffsetToSqlTimeZone } from '../server/api_request';
+import { callEndpoint, endpoints } from '../server/endpoints';
+import { recordError } from '../server/reporting';
+import { ServerSyncedClientData } from '../server/server_synced_client_data';
+import { loadServerSettings } from '../server/settings_loader';
+import { safeContext, type ScreenContext } from '../core/screen_context';
+import { checkAppStore, isWithoutFirebase } from '../core/app_store';
+import {
+  appAvailability,
+  appConfiguration,
+  appState,
+  clientData,
+  currentTime,
+  firebaseInitialized,
+  loginDetails,
+  remoteConfig,
+  serverSettings,
+  serverSyncedClientData,
+  setInializingFuture,
+  theme,
+} from '../core/cells';
+import { encodeJson } from '../core/json';
+import type { Listenable, Listener } from '../core/my_notifier';
+import { defaultClientData, loadPersistedData, modifyLoginDetails, setServerSyncedClientData } from '../core/persistence';
+import { ThemeOption, themeOptionNamed } from '../core/theme_option';
+import { hooks } from './start_hooks';
+import { localizationLanguage, localizer } from '../localization/localization';
+import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
+import { openExternalUrl } from '../shell/views/url_opening';
+
+const localize = localizer('my_app');
+
+export const CHECK_APP_STORE_TIMEOUT_MS = 3_000;
+export const REMOTE_CONFIG_THEME_WINDOW_MS = 2_500;
+
+/** The remote default theme, only for a user who never chose one. */
+export function defaultSelectedTheme(): ThemeOption | null {
+  const config = remoteConfig().value;
+  if (!config || !config.has('default_selected_theme') || clientData().value?.themeSelected !== 'default') return null;
+  return config.getString('default_selected_theme') === 'light' ? ThemeOption.LIGHT : ThemeOption.DARK;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(what + ' timed out after ' + ms + ' ms')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The app's root controller for the whole life of the process: wires the cells together, runs the
+ * one-second clock, loads the persisted state, follows the lifecycle and brings up the services.
+ */
+export class AppController {
+  startedAt = new Date();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly wired: [Listenable, Listener][] = [];
+  private stopLifecycle: (() => void) | null = null;
+  private stopIdentity: (() => void) | null = null;
+  private stopConfigUpdates: (() => void) | null = null;
+  private lastAccessToken: string | null = null;
+  private disposed = false;
+
+  /** The context of the screen at the root, for the messages the controller shows. */
+  constructor(private readonly context: () => ScreenContext | null = () => null) {}
+
+  private get safeContext(): ScreenContext | null {
+    return safeContext(this.context());
+  }
+
+  private listen(cell: Listenable, listener: Listener): void {
+    cell.addListener(listener);
+    this.wired.push([cell, listener]);
+  }
+
+  initState(): Promise<void> {
+    this.installQuickActions();
+    for (const [cell, listener] of hooks.wiring) this.listen(cell, listener);
+    this.listen(localizationLanguage(), this.updateServerSyncedClientDataIfNeeded);
+    this.startedAt = new Date();
+    this.listen(remoteConfig(), this.remoteConfigListener);
+    this.timer = setInterval(this.onTimerUpdated, 1_000);
+    appState().value = 'resumed';
+    this.listen(loginDetails(), this.testAvailability);
+    void this.testAvailability();
+    this.stopLifecycle = platform().lifecycle.subscribe(this.didChangeAppLifecycleState);
+    this.listen(clientData(), this.clientDataChangeListener);
+    // A store that cannot be read must not stall the start: the app goes on with the defaults.
+    const future = loadPersistedData()
+      .catch((error: unknown) => {
+        recordError(error, undefined, { reason: 'loading persisted data' });
+        clientData().value ??= defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
+      })
+      .then(() => {
+      void this.continueStart();
+    });
+    setInializingFuture(future);
+    return future;
+  }
+
+  private installQuickActions(): void {
+    try {
+      const actions = platform().quickActions;
+      actions.onAction((type) => this.onQuickAction(type));
+      void actions
+        .setShortcutItems([
+          { type: 'having_problems', title: localize('Having problems?'), icon: 'raising_hand' },
+          { type: 'contact_us', title: localize('Contact us'), icon: 'envelope' },
+        ])
+        .catch((error: unknown) => recordError(error, undefined, { fatal: true }));
+    } catch (error) {
+      recordError(error, undefined, { fatal: true });
+    }
+  }
+
+  onQuickAction = async (type: string): Promise<void> => {
+    if (type !== 'contact_us' && type !== 'having_problems') return;
+    const { supportEmail } = appConfiguration();
+    const inviteCode = loginDetails().value?.ownInviteCode ?? '';
+    const link = encodeURI(
+      'mailto:' + supportEmail + '?subject=' + localize('problem') + ' ' + inviteCode + '&body=' +
+        localize('Describe problem you have with the app here, and we will help you solve the problems!'),
+    );
+    const opened = await openExternalUrl(this.safeContext, link, 'mail');
+    if (!opened) showMessage(this.safeContext, localize('Send us email at ') + supportEmail);
+  };
+
+  private async continueStart(): Promise<void> {
+    await Promise.allSettled([
+      withTimeout(checkAppStore(), CHECK_APP_STORE_TIMEOUT_MS, 'checkAppStore').catch((error: unknown) => {
+        // An overrun of the store check reaches the top-level handler; the start goes on regardless.
+        recordError(error, undefined, { fatal: true });
+      }),
+      ...hooks.storeKnown.map((hook) => hook()),
+    ]);
+    for (const hook of hooks.beforeServices) await hook().catch((error: unknown) => recordError(error));
+    await this.initializeFirebase();
+  }
+
+  async initializeFirebase(): Promise<void> {
+    void loadServerSettings(this.safeContext);
+    void refreshLoginDetails(this.safeContext);
+    console.debug('initializing firebase app ' + isWithoutFirebase());
+    if (isWithoutFirebase()) {
+      for (const hook of hooks.initializeStore) await hook().catch((error: unknown) => recordError(error));
+      firebaseInitialized().value = true;
+      return;
+    }
+    const services = platform().appServices;
+    try {
+      await services.initializeApp(appConfiguration().firebaseOptions);
+    } catch (error) {
+      recordError(error, undefined, { reason: 'Failed to initialize the app-services platform' });
+    }
+    firebaseInitialized().value = true;
+    await this.initializeRemoteConfig();
+    this.stopIdentity = services.identity.onIdTokenChanged((user) => {
+      void handleFirebaseUser(this.safeContext, user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
+    });
+    for (const hook of hooks.initializeMessagingAndStore) await hook().catch((error: unknown) => recordError(error));
+  }
+
+  private async initializeRemoteConfig(): Promise<void> {
+    try {
+      const config = platform().appServices.remoteConfig;
+      await config.setConfigSettings({ fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 3600_000 });
+      await config.setDefaults({ test: 123 });
+      await config.ensureInitialized();
+      this.stopConfigUpdates = config.onConfigUpdated(() => remoteConfig().notifyListeners());
+      void config
+        .fetchAndActivate()
+        .catch((error: unknown) => recordError(error, undefined, { reason: 'Failed to initialize remoteconfig onError', fatal: false }))
+        .finally(() => {
+          if (this.disposed) return;
+          remoteConfig().value = config;
+          remoteConfig().notifyListeners();
+        });
+    } catch (error) {
+      recordError(error, undefined, { reason: 'Failed to initialize remoteconfig', fatal: false });
+    }
+  }
+
+  onTimerUpdated = (): void => {
+    currentTime().value = new Date();
+  };
+
+  didChangeAppLifecycleState = (state: AppLifecycleState): void => {
+    appState().value = state;
+    if (state === 'resumed') void this.testAvailability();
+  };
+
+  remoteConfigListener = (): void => {
+    if (!remoteConfig().value) return;
+    void this.updateServerSyncedClientDataIfNeeded();
+    const early = Date.now() - this.startedAt.getTime() < REMOTE_CONFIG_THEME_WINDOW_MS;
+    if (early && remoteConfig().value?.has('default_selected_theme') && clientData().value?.themeSelected === 'default') {
+      theme().value = defaultSelectedTheme() ?? ThemeOption.DARK;
+    }
+  };
+
+  clientDataChangeListener = (): void => {
+    const data = clientData().value;
+    theme().value = themeOptionNamed(data?.themeSelected) ?? defaultSelectedTheme() ?? ThemeOption.DARK;
+    const token = data?.accessToken ?? null;
+    if (token !== this.lastAccessToken) {
+      if (token) void this.updateServerSyncedClientDataIfNeeded();
+      this.lastAccessToken = token;
+    }
+  };
+
+  /** The update on its way to the server, and whether another was asked for meanwhile. */
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+
+  /**
+   * Several occasions come together at start (a new token, the remote configuration, the language):
+   * one update goes out at a time, and one asked for meanwhile runs after it against what it stored,
+   * so an unchanged record is not sent twice.
+   */
+  updateServerSyncedClientDataIfNeeded = (): Promise<void> => {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = (async () => {
+      do {
+        this.syncAgain = false;
+        await this.sendServerSyncedClientDataIfChanged();
+      } while (this.syncAgain && !this.disposed);
+      this.syncing = null;
+    })();
+    return this.syncing;
+  };
+
+  private async sendServerSyncedClientDataIfChanged(): Promise<void> {
+    try {
+      const config = remoteConfig().value;
+      const next = new ServerSyncedClientData({
+        timezone: timeZoneOffsetToSqlTimeZone(platform().device.timeZoneOffsetMs()),
+        accessToken: clientData().value?.accessToken ?? null,
+        abTestData: config ? encodeJson(config.getAll()) : encodeJson(null),
+        language: localizationLanguage().value,
+      });
+      const stored = serverSyncedClientData().value;
+      if (!stored || encodeJson(stored.toJson()) === encodeJson(next.toJson())) return;
+      const response = await callEndpoint(this.safeContext, endpoints.updateClientData, { json: next.toJson() });
+      if (!response) return;
+      await response.text();
+      if (response.status === 200) await setServerSyncedClientData(next);
+    } catch (error) {
+      recordError(error, undefined, { reason: 'Updating server synced client data failed' });
+    }
+  }
+
+  testAvailability = async (): Promise<void> => {
+    try {
+      if (!loginDetails().value) return;
+      const configuration = appConfiguration();
+      const apps = [...configuration.friendlyApps, ...serverSettings().value.referralApps];
+      const availability = appAvailability();
+      const installed: number[] = [];
+      for (const app of apps) {
+        const available = await app.isAvailable();
+        availability.value.set(app, available);
+        if (available) installed.push(app.id);
+      }
+      availability.notifyListeners();
+      installed.push(configuration.ownApp.platform);
+      const details = loginDetails().value;
+      if (!details) return;
+      const sorted = [...installed].sort((a, b) => a - b);
+      const known = [...details.installedApps].sort((a, b) => a - b);
+      if (sorted.length === known.length && sorted.every((id, i) => id === known[i])) return;
+      const response = await callEndpoint(this.safeContext, endpoints.installedApps, { json: sorted });
+      if (response?.status === 200) await modifyLoginDetails((d) => void (d.installedApps = sorted));
+    } catch (error) {
+      recordError(error, undefined, { reason: 'testAvailability failed' });
+    }
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    for (const [cell, listener] of this.wired.splice(0)) cell.removeListener(listener);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.stopLifecycle?.();
+    this.stopIdentity?.();
+    this.stopConfigUpdates?.();
+    for (const hook of hooks.dispose) hook();
+  }
+}

@@ -1,0 +1,161 @@
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { isWithoutFirebase } from '../../core/app_store';
+import { appConfiguration, appState, consentGranted, notificationAuthorizationStatus } from '../../core/cells';
+import { setOnboardCompleted } from '../../core/persistence';
+import { useCell } from '../../core/use_cell';
+import { LanguageScreenContent } from '../language/language_screen_content';
+import { localizer, PlatformIndependent } from '../../localization/localization';
+import { notificationsAuthorized, refreshNotificationPermission, registerNotificationPermissions } from '../../messaging/notification_permission';
+import { platform } from '../../platform/platform';
+import { logEvent } from '../../server/reporting';
+import { useScreenContext } from '../views/app_shell';
+import { IntroductionView, type IntroductionHandle, type IntroductionPage } from './introduction_view';
+import { Utils } from './rate_screen';
+import { showMessage } from '../dialogs/scaffold_messenger_helper';
+
+const localize = localizer('introduction');
+
+/** A device with any non-English locale is offered the language page first. */
+export function hasLanguageScreen(localeName: string, locales: readonly string[]): boolean {
+  return [...locales, localeName].some((locale) => !locale.toLowerCase().startsWith('en'));
+}
+
+/** The index of the notifications page, which is also the number of pages before it. */
+export const getPageOffset = (withLanguagePage: boolean): number => (withLanguagePage ? 1 : 0);
+
+/** With notifications allowed the notifications page is skipped. */
+export const nextMeaningfulPage = (offset: number, authorized: boolean): number => offset + (authorized ? 1 : 0);
+
+/** "Skip" is offered from the notifications page on (from the first page when there is none). */
+export const skipOffered = (pageIndex: number, withNotificationsPage: boolean): boolean => pageIndex >= (withNotificationsPage ? 1 : 0);
+
+/** The automatic move happens once, for a user who stands on the notifications page for the first time. */
+export const shouldMoveOn = (current: number, furthest: number, offset: number, authorized: boolean): boolean =>
+  current === offset && furthest === offset && authorized;
+
+const devicesLanguagePage = () => hasLanguageScreen(platform().device.localeName(), PlatformIndependent.locales());
+
+/** The introduction of the first run: language, notifications, then the app's own pages. */
+export default function Introduction() {
+  const context = useScreenContext();
+  const intro = useRef<IntroductionHandle>(null);
+  const [pageIndex, setPageIndex] = useState(0);
+  const furthest = useRef(0);
+  const [withLanguage] = useState(devicesLanguagePage);
+  const withNotifications = !isWithoutFirebase();
+  const offset = getPageOffset(withLanguage);
+  useCell(notificationAuthorizationStatus());
+
+  const navigateToNextMeaningfulPage = () => {
+    const view = intro.current;
+    if (!view) return;
+    const target = nextMeaningfulPage(offset, notificationsAuthorized());
+    if (view.currentPage() < target) view.animateToPage(target);
+  };
+
+  const onNotificationChanged = () => {
+    const view = intro.current;
+    if (!view) return;
+    if (shouldMoveOn(view.currentPage(), furthest.current, offset, notificationsAuthorized())) {
+      navigateToNextMeaningfulPage();
+    }
+  };
+  const onNotificationChangedRef = useRef(onNotificationChanged);
+  onNotificationChangedRef.current = onNotificationChanged;
+
+  useEffect(() => {
+    const changed = () => onNotificationChangedRef.current();
+    const onAppState = () => {
+      if (appState().value === 'resumed') void refreshNotificationPermission().then(() => notificationsAuthorized() && changed());
+    };
+    // The permission may change outside the app (the browser's or the system's settings).
+    const timer = setInterval(() => void refreshNotificationPermission().then(changed), 1_000);
+    notificationAuthorizationStatus().addListener(changed);
+    consentGranted().addListener(changed);
+    appState().addListener(onAppState);
+    void refreshNotificationPermission();
+    return () => {
+      clearInterval(timer);
+      notificationAuthorizationStatus().removeListener(changed);
+      consentGranted().removeListener(changed);
+      appState().removeListener(onAppState);
+    };
+  }, []);
+
+  const completed = () => {
+    void logEvent('intro_completed');
+    void setOnboardCompleted();
+    Utils.showRateScreen(context);
+  };
+
+  const enableNotifications = async () => {
+    if (notificationsAuthorized()) {
+      navigateToNextMeaningfulPage();
+      return;
+    }
+    const granted = await registerNotificationPermissions();
+    if (!granted) showMessage(context, localize('Sorry.. You need to enable notifications in settings'));
+  };
+
+  const pages: IntroductionPage[] = [];
+  if (withLanguage) {
+    pages.push({
+      key: 'language',
+      body: (
+        <>
+          <LanguageScreenContent />
+          <Button variant="contained" sx={{ mt: 2 }} onClick={navigateToNextMeaningfulPage}>
+            {localize('Confirm')}
+          </Button>
+        </>
+      ),
+    });
+  }
+  if (withNotifications) {
+    pages.push({
+      key: 'notifications',
+      title: localize('Stay up to date'),
+      image: <img src="/assets/notifications.png" alt="" style={{ maxWidth: '100%', maxHeight: '40vh', objectFit: 'contain' }} />,
+      body: (
+        <>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>
+            {localize('Stay up to date with your earnings by lettings us send you important updates')}
+          </Typography>
+          <Button sx={{ mt: '20px' }} onClick={() => void enableNotifications()}>
+            {localize('Enable notifications')}
+          </Button>
+        </>
+      ),
+    });
+  }
+  appConfiguration()
+    .onboardingPagesBuilder(context)
+    .forEach((page, i) => pages.push({ key: 'app-' + i, title: localize(page.title), body: localize(page.body), image: page.image }));
+
+  return (
+    <div style={{ height: '100dvh', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <IntroductionView
+        ref={intro}
+        pages={pages}
+        showSkip={skipOffered(pageIndex, withNotifications)}
+        onSkip={() => {
+          void logEvent('intro_skipped');
+          completed();
+        }}
+        onDone={completed}
+        onPageChange={(n) => {
+          setPageIndex(n);
+          if (n > furthest.current) furthest.current = n;
+          platform().appServices.crashReporter.log('intro page ' + n);
+          void logEvent('intro_page_' + n);
+        }}
+        skipLabel={localize('Skip')}
+        nextLabel={localize('Next')}
+        doneLabel={localize(appConfiguration().onboardingDoneText)}
+      />
+    </div>
+  );
+}
+

@@ -1,0 +1,231 @@
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { localizer } from '../../localization/localization';
+import type { AppNavigator, DialogHost, MessageHost, Route, ScreenContext } from '../../core/screen_context';
+
+const localize = localizer('app_shell');
+
+export const MESSAGE_HIDE_AFTER_MS = 5_000;
+
+interface OpenDialog {
+  id: number;
+  node: ReactNode;
+  close: (result?: unknown) => void;
+  barrierColor: string;
+  dismissible: boolean;
+}
+
+interface PushedRoute {
+  id: number;
+  route: Route;
+  resolve: (result: unknown) => void;
+}
+
+interface Hosts {
+  navigator: AppNavigator;
+  messenger: MessageHost;
+  dialogs: DialogHost;
+}
+
+const HostsContext = createContext<Hosts | null>(null);
+
+/**
+ * The app's context for operations that show something: valid while the calling view is mounted
+ * (`mounted` turns false when it goes), so late answers never touch a screen that is gone.
+ */
+export function useScreenContext(): ScreenContext {
+  const hosts = useContext(HostsContext);
+  const state = useRef({ mounted: true });
+  const context = useMemo<ScreenContext>(
+    () => ({
+      get mounted() {
+        return state.current.mounted;
+      },
+      navigator: hosts?.navigator ?? null,
+      messenger: hosts?.messenger ?? null,
+      dialogs: hosts?.dialogs ?? null,
+    }),
+    [hosts],
+  );
+  useEffect(() => {
+    state.current.mounted = true;
+    return () => {
+      state.current.mounted = false;
+    };
+  }, []);
+  return context;
+}
+
+let nextId = 1;
+
+/**
+ * The root of every screen: the navigator's route stack over the first screen, the modal dialogs
+ * and the message bar. The browser's and Android's back action closes the top dialog, else pops
+ * the top route, and never leaves the app from a pushed screen.
+ */
+export function AppShell({ children }: { children: ReactNode }) {
+  const [routes, setRoutes] = useState<PushedRoute[]>([]);
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const routesRef = useRef(routes);
+  const dialogsRef = useRef(dialogs);
+  routesRef.current = routes;
+  dialogsRef.current = dialogs;
+  // Every route and dialog adds one browser history entry, so the browser's back button lands here.
+  const historyDepth = useRef(0);
+  const poppingFromHistory = useRef(false);
+  // Closing from code steps the history back too; the popstate of that step comes later and must not pop again.
+  const ownBacks = useRef(0);
+
+  const hosts = useMemo<Hosts>(() => {
+    const pushHistory = () => {
+      historyDepth.current++;
+      window.history.pushState({ minevaleDepth: historyDepth.current }, '');
+    };
+    const dropHistory = () => {
+      if (historyDepth.current === 0) return;
+      historyDepth.current--;
+      if (poppingFromHistory.current) return;
+      ownBacks.current++;
+      window.history.back();
+    };
+    const closeDialog = (id: number, result: unknown) => {
+      const open = dialogsRef.current.find((d) => d.id === id);
+      if (!open) return;
+      dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
+      setDialogs(dialogsRef.current);
+      dropHistory();
+      open.close(result);
+    };
+    const popRoute = (result: unknown) => {
+      const top = routesRef.current[routesRef.current.length - 1];
+      if (!top) return;
+      routesRef.current = routesRef.current.slice(0, -1);
+      setRoutes(routesRef.current);
+      dropHistory();
+      top.resolve(result);
+    };
+    const navigator: AppNavigator = {
+      push<T>(route: Route) {
+        return new Promise<T | undefined>((resolve) => {
+          const pushed: PushedRoute = { id: nextId++, route, resolve: resolve as (r: unknown) => void };
+          routesRef.current = [...routesRef.current, pushed];
+          setRoutes(routesRef.current);
+          pushHistory();
+        });
+      },
+      pop(result?: unknown) {
+        const topDialog = dialogsRef.current[dialogsRef.current.length - 1];
+        if (topDialog) closeDialog(topDialog.id, result);
+        else popRoute(result);
+      },
+      canPop: () => routesRef.current.length > 0 || dialogsRef.current.length > 0,
+    };
+    const dialogHost: DialogHost = {
+      show<T>(build: (close: (result?: T) => void) => ReactNode, options: { barrierColor?: string; dismissible?: boolean } = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId++;
+          const close = (result?: T) => closeDialog(id, result);
+          const open: OpenDialog = {
+            id,
+            node: build(close),
+            close: resolve as (r: unknown) => void,
+            barrierColor: options.barrierColor ?? 'rgba(0,0,0,0.54)',
+            dismissible: options.dismissible ?? true,
+          };
+          dialogsRef.current = [...dialogsRef.current, open];
+          setDialogs(dialogsRef.current);
+          pushHistory();
+        });
+      },
+    };
+    const messenger: MessageHost = {
+      showSimply(text) {
+        setMessage({ id: nextId++, text });
+      },
+      hideCurrent() {
+        setMessage(null);
+      },
+    };
+    return { navigator, messenger, dialogs: dialogHost };
+  }, []);
+
+  useEffect(() => {
+    const onBack = () => {
+      if (!hosts.navigator.canPop()) return false;
+      hosts.navigator.pop();
+      return true;
+    };
+    const onPopState = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      if (historyDepth.current === 0) return;
+      poppingFromHistory.current = true;
+      try {
+        onBack();
+      } finally {
+        poppingFromHistory.current = false;
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    let removeNative: (() => void) | null = null;
+    if (Capacitor.isNativePlatform()) {
+      void CapacitorApp.addListener('backButton', () => {
+        if (!onBack()) void CapacitorApp.minimizeApp();
+      }).then((handle) => {
+        removeNative = () => void handle.remove();
+      });
+    }
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      removeNative?.();
+    };
+  }, [hosts]);
+
+  // The bar hides itself 5 seconds after it was shown, whatever bar is current by then.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => hosts.messenger.hideCurrent(), MESSAGE_HIDE_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [message?.id, hosts]);
+
+  const topRoute = routes[routes.length - 1];
+  return (
+    <HostsContext.Provider value={hosts}>
+      <div style={{ display: topRoute ? 'none' : 'contents' }}>{children}</div>
+      {routes.map((pushed) => (
+        <div key={pushed.id} data-route={pushed.route.name} style={{ display: pushed === topRoute ? 'contents' : 'none' }}>
+          {pushed.route.build()}
+        </div>
+      ))}
+      {dialogs.map((open) => (
+        <Dialog
+          key={open.id}
+          open
+          onClose={() => {
+            if (open.dismissible) hosts.navigator.pop(undefined);
+          }}
+          slotProps={{ backdrop: { style: { backgroundColor: open.barrierColor } } }}
+        >
+          {open.node}
+        </Dialog>
+      ))}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        action={
+          <Button color="secondary" size="small" onClick={() => hosts.messenger.hideCurrent()}>
+            {localize('Hide')}
+          </Button>
+        }
+      />
+    </HostsContext.Provider>
+  );
+}
