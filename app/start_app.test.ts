@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, setAppConfiguration } from '../framework/core/cells';
+import { appState } from '../framework/core/cells';
+import { setAppConfiguration } from '../framework/core/configuration';
 import type { AppConfiguration } from '../framework/root/app_configuration';
-import { resetSettingsLoadedForTesting } from '../framework/server/settings_loader';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { testConfiguration } from '../framework/testing/test_configuration';
-import { resetStartAppForTesting, startApp } from './start_app';
+import { startApp } from './start_app';
 
 // The root view is not rendered here: only the framework's own start stores the configuration.
 vi.mock('../framework/root/my_app_view', () => ({
@@ -22,8 +22,6 @@ async function advance(ms: number): Promise<void> {
 beforeEach(async () => {
   server = await RecordingServer.start();
   server.answer('/api/settings', { drop: true });
-  resetStartAppForTesting();
-  resetSettingsLoadedForTesting();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   startApp(testConfiguration({ serverUrl: server.url }), {} as HTMLElement);
 });

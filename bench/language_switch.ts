@@ -34,7 +34,8 @@ export const languageSwitchRender: Figure = {
     const { AppShell } = await import('../framework/shell/views/app_shell');
     const { HomeScreen } = await import('../framework/shell/home/home_screen');
     const { getActiveTheme } = await import('../framework/shell/views/themes');
-    const { loadPersistedData, setAccessToken } = await import('../framework/core/persistence');
+    const { loadPersistedData } = await import('../framework/root/persisted_data');
+    const { setAccessToken } = await import('../framework/server/stored_client_data');
     const { readFileSync } = await import('node:fs');
 
     await loadPersistedData();

@@ -13,8 +13,8 @@ export const modifyLoginDetailsCost: Figure = {
     const fake = await freshFramework();
     const { account } = await import('../framework/testing/account_fixture');
     const { Transaction } = await import('../framework/server/records');
-    const { loginDetails } = await import('../framework/core/cells');
-    const { modifyLoginDetails, setLoginDetails } = await import('../framework/core/persistence');
+    const { loginDetails } = await import('../framework/accounts/account_cells');
+    const { modifyLoginDetails, setLoginDetails } = await import('../framework/accounts/stored_login_details');
 
     const details = account({ btc_balance_in_satoshi_nanos: 10n ** 17n });
     // Amounts beyond 2^53, as real balances in nanos are: the writer must keep them exact.

@@ -1,4 +1,4 @@
-import { appConfiguration } from '../core/cells';
+import { appConfiguration } from '../core/configuration';
 import type { IdentityProvider } from '../platform/platform';
 
 export interface SignInProvider {

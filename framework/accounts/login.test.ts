@@ -1,14 +1,19 @@
+import { useAndroidStore } from '../testing/fresh_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AndroidStore, setAndroidStoreForTesting } from '../core/app_store';
-import { clientData, firebaseInitialized, loggingIn, loginDetails } from '../core/cells';
+import { AndroidStore } from '../core/app_store';
+import { firebaseInitialized } from '../core/cells';
+import { clientData } from '../server/server_cells';
+import { loggingIn, loginDetails } from './account_cells';
 import { encodeJson } from '../core/json';
-import { loadPersistedData, setAccessToken, setLoginDetails } from '../core/persistence';
+import { loadPersistedData } from '../root/persisted_data';
+import { setAccessToken } from '../server/stored_client_data';
+import { setLoginDetails } from './stored_login_details';
 import { platform } from '../platform/platform';
 import { loadServerSettings } from '../server/settings_loader';
 import { account, accountJson } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
-import { recordingContext } from '../testing/fake_context';
+import { recordAnnouncements } from '../testing/fake_context';
 import { mintIdToken, startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { DeviceIdHelper } from '../server/device_id_helper';
@@ -32,7 +37,6 @@ beforeEach(async () => {
   await loadPersistedData();
 });
 afterEach(async () => {
-  setAndroidStoreForTesting(AndroidStore.GOOGLE_PLAY);
   await server.close();
 });
 
@@ -66,11 +70,11 @@ describe('tryLogIn', () => {
     { case: 'register yes, no identity', register: true, identity: false, store: AndroidStore.GOOGLE_PLAY, path: '/api/register', fields: ['custom_uid'] },
     { case: 'register no, identity signed in, store without services', register: false, identity: true, store: AndroidStore.AMAZON, path: '/api/login', fields: ['custom_uid'] },
   ])('$case: posts to $path with $fields and stores the login', async ({ register, identity, store, path, fields }) => {
-    setAndroidStoreForTesting(store);
+    await useAndroidStore(store);
     if (path === '/api/login') await registerDeviceDirectly();
     if (identity) await signInIdentity('miner@example.test');
 
-    await tryLogIn(null, register, false);
+    await tryLogIn(register, false);
     await server.settle();
 
     const [request, ...more] = loginRequests();
@@ -86,7 +90,7 @@ describe('tryLogIn', () => {
 
   it('a signed-in identity ties the account to it', async () => {
     await signInIdentity('linked@example.test');
-    await tryLogIn(null, false, true);
+    await tryLogIn(false, true);
     await server.settle();
     expect([loginDetails().value?.email, loginDetails().value?.anonymousLogin]).toEqual(['linked@example.test', false]);
   });
@@ -97,9 +101,9 @@ describe('tryLogIn', () => {
     { case: 'no connection, interactive', drop: true, interactive: true, shown: [CONNECTION_FAILED, LOGIN_FAILED] },
   ])('a failed login ($case) shows $shown and changes nothing', async ({ drop, interactive, shown }) => {
     if (drop) server.answer('/api/login', { drop: true });
-    const context = recordingContext();
-    await tryLogIn(context, false, interactive);
-    expect(context.messages).toEqual(shown);
+    const announced = recordAnnouncements();
+    await tryLogIn(false, interactive);
+    expect(announced).toEqual(shown);
     expect([clientData().value?.accessToken, loginDetails().value, loggingIn().value]).toEqual([null, null, false]);
   });
 
@@ -111,7 +115,7 @@ describe('tryLogIn', () => {
     const { nfts: _dropped, ...withoutNfts } = accountJson();
     server.answer('/api/register', { body: body ?? encodeJson({ login: withoutNfts, access_token: 'token-in-a-broken-answer-0000000000000000' }) });
 
-    await tryLogIn(null, true, true);
+    await tryLogIn(true, true);
     await server.settle();
 
     expect(loginDetails().value).toBe(previous);
@@ -124,7 +128,7 @@ describe('tryLogIn', () => {
 
 describe('the profile refresh', () => {
   it.each([
-    { case: 'at start', refresh: () => refreshLoginDetails(null), token: 'token-the-server-never-issued-000000000000' },
+    { case: 'at start', refresh: () => refreshLoginDetails(), token: 'token-the-server-never-issued-000000000000' },
     { case: 'from the reload entry', refresh: () => refreshAll(null), token: null },
   ])('a 401 $case leaves the access token as $token and keeps the account record', async ({ refresh, token }) => {
     const previous = await loggedInWithRecord();
@@ -141,7 +145,7 @@ describe('the profile refresh', () => {
     delete body[key];
     server.answer('/api/profile', { body: encodeJson(body) });
 
-    await refreshLoginDetails(null);
+    await refreshLoginDetails();
     await server.settle();
 
     expect(loginDetails().value).toBe(previous);
@@ -153,21 +157,21 @@ describe('the profile refresh', () => {
   it("a good answer replaces the record, money exact", async () => {
     await loggedInWithRecord();
     server.answer('/api/profile', { body: encodeJson(accountJson({ btc_balance_in_satoshi_nanos: 100000000000000001n })) });
-    await refreshLoginDetails(null);
+    await refreshLoginDetails();
     expect(loginDetails().value?.btcBalanceInSatoshiNanos).toBe(100000000000000001n);
   });
 });
 
 describe('logOut', () => {
   it('forgets the login: the next request goes as a new device without an access token', async () => {
-    await tryLogIn(null, true, false);
+    await tryLogIn(true, false);
     await signInIdentity('leaving@example.test');
-    await refreshLoginDetails(null);
+    await refreshLoginDetails();
     const [before] = server.requestsTo('/api/profile');
     expect(before.headers['x-access-token']).toBe(clientData().value?.accessToken);
 
     await logOut();
-    await loadServerSettings(null);
+    await loadServerSettings();
 
     const after = server.requestsTo('/api/settings').at(-1)!;
     expect(after.headers.uuid).toMatch(/^[0-9a-f-]{36}$/);

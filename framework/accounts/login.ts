@@ -1,12 +1,15 @@
-import { appConfiguration, clientData, loggingIn, loginDetails } from '../core/cells';
+import { appConfiguration } from '../core/configuration';
+import { clientData } from '../server/server_cells';
+import { loggingIn, loginDetails } from './account_cells';
 import { isWithoutFirebase } from '../core/app_store';
 import { decodeRecord } from '../core/json_reader';
-import { setAccessToken, setDepositAddress, setLoginDetails } from '../core/persistence';
+import { setAccessToken, setDepositAddress } from '../server/stored_client_data';
+import { setLoginDetails } from './stored_login_details';
 import { platform, type IdentityUser } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
-import { logEvent, recordError } from '../server/reporting';
+import { logEvent, recordError } from '../core/error_reporting';
 import { loadServerSettings } from '../server/settings_loader';
-import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
+import { announcements } from '../core/announcements';
 import type { ScreenContext } from '../core/screen_context';
 import { DeviceIdHelper } from '../server/device_id_helper';
 import { LoginDetails } from './login_details';
@@ -25,7 +28,7 @@ async function currentIdToken(): Promise<string | null> {
 }
 
 /** Logs the device in, or registers it (always when an identity's ID token goes along). No retry. */
-export async function tryLogIn(context: ScreenContext | null, register: boolean, interactive: boolean): Promise<void> {
+export async function tryLogIn(register: boolean, interactive: boolean): Promise<void> {
   if (interactive) void logEvent('user_try_log_in');
   loggingIn().value = true;
   try {
@@ -33,9 +36,9 @@ export async function tryLogIn(context: ScreenContext | null, register: boolean,
     const idToken = await currentIdToken();
     if (idToken) fields.firebase_id_token = idToken;
     const endpoint = !idToken && !register ? endpoints.login : endpoints.register;
-    const response = await callEndpoint(context, endpoint, { fields });
+    const response = await callEndpoint(endpoint, { fields });
     if (!response || response.status !== 200) {
-      if (interactive) showMessage(context, LOGIN_FAILED_MESSAGE);
+      if (interactive) announcements().announce(LOGIN_FAILED_MESSAGE);
       void logEvent('user_try_log_in_failure');
       return;
     }
@@ -56,8 +59,8 @@ export async function tryLogIn(context: ScreenContext | null, register: boolean,
 }
 
 /** Reloads the account; a 401 drops the access token only when asked to. */
-export async function refreshLoginDetails(context: ScreenContext | null, logoutOnUnauthorized = false): Promise<void> {
-  const response = await callEndpoint(context, endpoints.profile);
+export async function refreshLoginDetails(logoutOnUnauthorized = false): Promise<void> {
+  const response = await callEndpoint(endpoints.profile);
   if (!response) return;
   if (response.status === 200) {
     const body = await response.text();
@@ -77,8 +80,8 @@ export async function refreshLoginDetails(context: ScreenContext | null, logoutO
 
 /** The reload entry's action: account, settings and the app's own data, none awaited. */
 export function refreshAll(context: ScreenContext | null): void {
-  void refreshLoginDetails(context, true);
-  void loadServerSettings(context);
+  void refreshLoginDetails(true);
+  void loadServerSettings();
   appConfiguration().onReload(context);
 }
 
@@ -106,7 +109,7 @@ export async function logOut(): Promise<void> {
 }
 
 /** Follows the signed-in identity: a fresh ID token without an access token logs in with it. */
-export async function handleFirebaseUser(context: ScreenContext | null, user: IdentityUser | null): Promise<void> {
+export async function handleFirebaseUser(user: IdentityUser | null): Promise<void> {
   console.debug('handleFirebaseUser');
   const hadAccessToken = hasAccessToken();
   if (!user) {
@@ -123,8 +126,8 @@ export async function handleFirebaseUser(context: ScreenContext | null, user: Id
       console.debug("didn't get id token");
     } else {
       console.debug('got id token; has access token ' + hadAccessToken + ', anonymous ' + String(loginDetails().value?.anonymousLogin));
-      if (!hadAccessToken) await tryLogIn(context, true, true);
+      if (!hadAccessToken) await tryLogIn(true, true);
     }
   }
-  if (hadAccessToken && loginDetails().value === null) await refreshLoginDetails(context);
+  if (hadAccessToken && loginDetails().value === null) await refreshLoginDetails();
 }

@@ -1,3 +1,4 @@
+import { lazy } from './module_state';
 import { platform } from '../platform/platform';
 
 /** The store a build is for; it decides whether the app-services platform is used at all. */
@@ -8,10 +9,10 @@ export enum AndroidStore {
   APK = 'APK',
 }
 
-let store: AndroidStore = AndroidStore.GOOGLE_PLAY;
+const build = lazy(() => ({ store: AndroidStore.GOOGLE_PLAY }));
 
 export function androidStore(): AndroidStore {
-  return store;
+  return build().store;
 }
 
 /** The store named by the version name's suffix; Google Play when there is none. */
@@ -24,15 +25,11 @@ export function storeForVersionName(versionName: string): AndroidStore {
 
 /** Builds for the other stores run without sign-in, push, remote configuration and crash reports. */
 export function isWithoutFirebase(): boolean {
-  return store !== AndroidStore.GOOGLE_PLAY;
+  return build().store !== AndroidStore.GOOGLE_PLAY;
 }
 
 export async function checkAppStore(): Promise<void> {
   const versionName = platform().packageInfo.versionName;
-  store = storeForVersionName(versionName);
+  build().store = storeForVersionName(versionName);
   console.debug('version ' + versionName + ' ' + isWithoutFirebase());
-}
-
-export function setAndroidStoreForTesting(next: AndroidStore): void {
-  store = next;
 }

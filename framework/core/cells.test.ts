@@ -4,9 +4,11 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { account } from '../testing/account_fixture';
 import { ServerSyncedClientData } from '../server/server_synced_client_data';
-import { loginDetails, serverSyncedClientData } from './cells';
+import { loginDetails } from '../accounts/account_cells';
+import { serverSyncedClientData } from '../server/server_cells';
 import { MyChangeNotifier, MyNotifier, ValueNotifier } from './my_notifier';
-import { setLoginDetails, setServerSyncedClientData } from './persistence';
+import { setLoginDetails } from '../accounts/stored_login_details';
+import { setServerSyncedClientData } from '../server/stored_client_data';
 
 function counting(cell: { addListener(l: () => void): void }): { count: number } {
   const seen = { count: 0 };

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { recordError } from '../server/reporting';
+import { recordError } from './error_reporting';
 
 let installed = false;
 

@@ -1,3 +1,4 @@
+import { restartProcess } from '../testing/fresh_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform';
 import { getDefaultServerSettings } from '../server/default_server_settings';
@@ -5,16 +6,14 @@ import { account } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
-import { clientData, firebaseInitialized, loginDetails, resetCellsForTesting, serverSettings, serverSyncedClientData } from './cells';
+import { firebaseInitialized } from './cells';
+import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
+import { loginDetails } from '../accounts/account_cells';
 import type { MyNotifier } from './my_notifier';
-import {
-  CancelableCompleter,
-  loadPersistedData,
-  modifyClientData,
-  setAccessToken,
-  setLoginDetails,
-  setOnboardCompleted,
-} from './persistence';
+import { CancelableCompleter } from './persistence';
+import { loadPersistedData } from '../root/persisted_data';
+import { modifyClientData, setAccessToken, setOnboardCompleted } from '../server/stored_client_data';
+import { setLoginDetails } from '../accounts/stored_login_details';
 
 let server: RecordingServer;
 const fake = () => platform() as FakePlatform;
@@ -156,7 +155,7 @@ describe('loadPersistedData', () => {
     await setOnboardCompleted();
     expect(preferences().values.get('login_details')).toContain('"btc_balance_in_satoshi_nanos":123456789012345678');
 
-    resetCellsForTesting();
+    restartProcess();
     startFresh();
     await loadPersistedData();
     expect(loginDetails().value?.btcBalanceInSatoshiNanos).toBe(123456789012345678n);

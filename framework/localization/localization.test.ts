@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { useTestConfiguration } from '../testing/test_configuration';
@@ -9,7 +9,6 @@ import {
   localizer,
   MISSING_TEXT_REPORT_DELAY_MS,
   parseLocalization,
-  resetLocalizationForTesting,
   setLocalization,
 } from './localization';
 
@@ -48,11 +47,8 @@ const settle = async () => {
 };
 
 beforeEach(() => {
-  resetLocalizationForTesting();
   useTestConfiguration();
 });
-
-afterEach(() => resetLocalizationForTesting());
 
 const GERMAN = {
   first: { Shared: 'Geteilt', Markup: '<b>Fett</b> &amp; mehr', 'Buy at %storeName%': 'Kaufe bei %storeName%' },

@@ -1,9 +1,10 @@
 import { decodeJson, encodeJson } from '../core/json';
+import { lazy } from '../core/module_state';
 import { MyNotifier, ValueNotifier } from '../core/my_notifier';
 import { CancelableCompleter } from '../core/persistence';
 import { platform } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
-import { logEvent, recordError } from '../server/reporting';
+import { logEvent, recordError } from '../core/error_reporting';
 import { PlatformIndependent } from './platform_independent';
 
 export { PlatformIndependent };
@@ -27,26 +28,24 @@ const CACHE_KEY_PREFIX = 'translations_';
 const SOURCE_LOCALE = 'en_US';
 export const MISSING_TEXT_REPORT_DELAY_MS = 5_000;
 
-let language: ValueNotifier<string | null> | undefined;
 /** The current language code (as the language list or the device names it), or none. */
-export const localizationLanguage = (): ValueNotifier<string | null> => (language ??= new ValueNotifier<string | null>(null));
+export const localizationLanguage = lazy(() => new ValueNotifier<string | null>(null));
 
-let tables: MyNotifier<Map<string, LanguageTable | null>> | undefined;
 /** The documents in memory by language code; none for a document that was unreadable. */
-export const localizations = (): MyNotifier<Map<string, LanguageTable | null>> => (tables ??= new MyNotifier(new Map()));
+export const localizations = lazy(() => new MyNotifier(new Map<string, LanguageTable | null>()));
 
 const cacheKey = (code: string) => CACHE_KEY_PREFIX + code;
 
 // The English check runs on every lookup; the language changes rarely, so its answer is kept.
-let checkedLanguage: string | null = null;
-let checkedIsEnglish = false;
+const englishCheck = lazy(() => ({ code: null as string | null, english: false }));
 
 function isEnglish(code: string): boolean {
-  if (code !== checkedLanguage) {
-    checkedLanguage = code;
-    checkedIsEnglish = code.toLowerCase().startsWith('en-');
+  const checked = englishCheck();
+  if (code !== checked.code) {
+    checked.code = code;
+    checked.english = code.toLowerCase().startsWith('en-');
   }
-  return checkedIsEnglish;
+  return checked.english;
 }
 
 /** The table texts are looked up in, or none while English is shown. */
@@ -121,8 +120,12 @@ export function localizer(unit: string): Localize {
 
 // --- Missing-text report ---
 
-let lastReport: string | null = null;
-let pendingReport: { completer: CancelableCompleter<void>; timer: ReturnType<typeof setTimeout> } | null = null;
+interface ReportState {
+  lastReport: string | null;
+  pending: { completer: CancelableCompleter<void>; timer: ReturnType<typeof setTimeout> } | null;
+}
+
+const reports = lazy<ReportState>(() => ({ lastReport: null, pending: null }), cancelPendingReport);
 
 /** Every unit table with at least one untranslated text, whole, in table order. */
 function missingTextReport(table: LanguageTable): Record<string, Record<string, string>> {
@@ -137,25 +140,26 @@ function scheduleMissingTextReport(table: LanguageTable): void {
   const report = missingTextReport(table);
   const text = encodeJson(report);
   // Compared as text: a report that is the same as the last one scheduled is never sent again.
-  if (text === lastReport) return;
-  lastReport = text;
-  cancelPendingReport();
+  const state = reports();
+  if (text === state.lastReport) return;
+  state.lastReport = text;
+  cancelPendingReport(state);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const delay = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, MISSING_TEXT_REPORT_DELAY_MS);
   });
   const completer = new CancelableCompleter(delay, () => {
-    pendingReport = null;
-    void callEndpoint(null, endpoints.missingTranslations, { json: report });
+    state.pending = null;
+    void callEndpoint(endpoints.missingTranslations, { json: report, quiet: true });
   });
-  pendingReport = { completer, timer: timer as ReturnType<typeof setTimeout> };
+  state.pending = { completer, timer: timer as ReturnType<typeof setTimeout> };
 }
 
-function cancelPendingReport(): void {
-  if (!pendingReport) return;
-  pendingReport.completer.cancel();
-  clearTimeout(pendingReport.timer);
-  pendingReport = null;
+function cancelPendingReport(state: ReportState): void {
+  if (!state.pending) return;
+  state.pending.completer.cancel();
+  clearTimeout(state.pending.timer);
+  state.pending = null;
 }
 
 // --- Documents ---
@@ -205,7 +209,7 @@ export async function ensureLocalizationLoaded(code: string): Promise<void> {
   }
   if (code === SOURCE_LOCALE) return;
 
-  const response = await callEndpoint(null, endpoints.translation(code));
+  const response = await callEndpoint(endpoints.translation(code), { quiet: true });
   if (response?.status !== 200) return;
   try {
     const body = await response.text();
@@ -269,13 +273,4 @@ export function getLanguageShortCode(): string | null {
 /** The language alone (no region) as a locale tag for the sign-in screens, or none. */
 export function getLocale(): string | null {
   return getLanguageShortCode()?.toLowerCase() ?? null;
-}
-
-/** Forgets the language, the documents and any pending report: tests start each case afresh. */
-export function resetLocalizationForTesting(): void {
-  cancelPendingReport();
-  language = undefined;
-  tables = undefined;
-  lastReport = null;
-  checkedLanguage = null;
 }

@@ -1,6 +1,6 @@
 import { notificationAuthorizationStatus } from '../core/cells';
 import { platform } from '../platform/platform';
-import { recordError } from '../server/reporting';
+import { recordError } from '../core/error_reporting';
 
 /** Reads the permission the user gave (perhaps meanwhile, in the system settings) into the cell. */
 export async function refreshNotificationPermission(): Promise<void> {

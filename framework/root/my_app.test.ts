@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localizationLanguage, resetLocalizationForTesting } from '../localization/localization';
+import { localizationLanguage } from '../localization/localization';
 import { platform } from '../platform/platform';
 import type { ShownApp } from '../server/shown_app';
 import { accountJson } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
-import { AndroidStore, androidStore, setAndroidStoreForTesting } from '../core/app_store';
-import { appAvailability, clientData, firebaseInitialized, loginDetails, remoteConfig, serverSyncedClientData, theme } from '../core/cells';
+import { AndroidStore, androidStore } from '../core/app_store';
+import { firebaseInitialized, remoteConfig, theme } from '../core/cells';
+import { appAvailability, clientData, serverSyncedClientData } from '../server/server_cells';
+import { loginDetails } from '../accounts/account_cells';
 import { encodeJson, type JsonMap } from '../core/json';
 import { AppController } from './my_app';
-import { setAccessToken } from '../core/persistence';
+import { setAccessToken } from '../server/stored_client_data';
 import { ThemeOption } from '../core/theme_option';
 
 let server: RecordingServer;
@@ -38,13 +40,11 @@ async function start(): Promise<AppController> {
 
 beforeEach(async () => {
   server = await RecordingServer.start();
-  resetLocalizationForTesting();
   fake().preferences.values.set('uuid', '00000000-0000-4000-8000-00000000a990');
 });
 afterEach(async () => {
   controller?.dispose();
   controller = null;
-  setAndroidStoreForTesting(AndroidStore.GOOGLE_PLAY);
   await server.close();
 });
 

@@ -1,31 +1,23 @@
+import { serverConfiguration } from '../server/server_configuration';
 import { handleFirebaseUser, refreshLoginDetails } from '../accounts/login';
 import { platform, type AppLifecycleState } from '../platform/platform';
 import { timeZoneOffsetToSqlTimeZone } from '../server/api_request';
 import { callEndpoint, endpoints } from '../server/endpoints';
-import { recordError } from '../server/reporting';
+import { recordError } from '../core/error_reporting';
 import { ServerSyncedClientData } from '../server/server_synced_client_data';
 import { loadServerSettings } from '../server/settings_loader';
 import { safeContext, type ScreenContext } from '../core/screen_context';
 import { checkAppStore, isWithoutFirebase } from '../core/app_store';
-import {
-  appAvailability,
-  appConfiguration,
-  appState,
-  clientData,
-  currentTime,
-  firebaseInitialized,
-  loginDetails,
-  remoteConfig,
-  serverSettings,
-  serverSyncedClientData,
-  setInializingFuture,
-  theme,
-} from '../core/cells';
+import { appState, currentTime, firebaseInitialized, remoteConfig, setInializingFuture, theme } from '../core/cells';
+import { appAvailability, clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
+import { appConfiguration } from '../core/configuration';
+import { loginDetails } from '../accounts/account_cells';
 import { encodeJson } from '../core/json';
 import type { Listenable, Listener } from '../core/my_notifier';
-import { defaultClientData, loadPersistedData, modifyLoginDetails, setServerSyncedClientData } from '../core/persistence';
+import { defaultClientData, setServerSyncedClientData } from '../server/stored_client_data';
+import { loadPersistedData } from './persisted_data';
+import { modifyLoginDetails } from '../accounts/stored_login_details';
 import { ThemeOption, themeOptionNamed } from '../core/theme_option';
-import { hooks } from './start_hooks';
 import { localizationLanguage, localizer } from '../localization/localization';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { openExternalUrl } from '../shell/views/url_opening';
@@ -86,7 +78,6 @@ export class AppController {
 
   initState(): Promise<void> {
     this.installQuickActions();
-    for (const [cell, listener] of hooks.wiring) this.listen(cell, listener);
     this.listen(localizationLanguage(), this.updateServerSyncedClientDataIfNeeded);
     this.startedAt = new Date();
     this.listen(remoteConfig(), this.remoteConfigListener);
@@ -103,8 +94,8 @@ export class AppController {
         clientData().value ??= defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
       })
       .then(() => {
-      void this.continueStart();
-    });
+        void this.continueStart();
+      });
     setInializingFuture(future);
     return future;
   }
@@ -137,23 +128,20 @@ export class AppController {
   };
 
   private async continueStart(): Promise<void> {
-    await Promise.allSettled([
-      withTimeout(checkAppStore(), CHECK_APP_STORE_TIMEOUT_MS, 'checkAppStore').catch((error: unknown) => {
-        // An overrun of the store check reaches the top-level handler; the start goes on regardless.
-        recordError(error, undefined, { fatal: true });
-      }),
-      ...hooks.storeKnown.map((hook) => hook()),
-    ]);
-    for (const hook of hooks.beforeServices) await hook().catch((error: unknown) => recordError(error));
+    // The purchases' and attribution's start work joins the store check here once they exist.
+    await withTimeout(checkAppStore(), CHECK_APP_STORE_TIMEOUT_MS, 'checkAppStore').catch((error: unknown) => {
+      // An overrun of the store check reaches the top-level handler; the start goes on regardless.
+      recordError(error, undefined, { fatal: true });
+    });
     await this.initializeFirebase();
   }
 
   async initializeFirebase(): Promise<void> {
-    void loadServerSettings(this.safeContext);
-    void refreshLoginDetails(this.safeContext);
+    void loadServerSettings();
+    void refreshLoginDetails();
     console.debug('initializing firebase app ' + isWithoutFirebase());
     if (isWithoutFirebase()) {
-      for (const hook of hooks.initializeStore) await hook().catch((error: unknown) => recordError(error));
+      // The store's set-up is awaited here, before the platform counts as ready, once purchases exist.
       firebaseInitialized().value = true;
       return;
     }
@@ -166,9 +154,9 @@ export class AppController {
     firebaseInitialized().value = true;
     await this.initializeRemoteConfig();
     this.stopIdentity = services.identity.onIdTokenChanged((user) => {
-      void handleFirebaseUser(this.safeContext, user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
+      void handleFirebaseUser(user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
     });
-    for (const hook of hooks.initializeMessagingAndStore) await hook().catch((error: unknown) => recordError(error));
+    // Messaging and the store are brought up here, in that order, once they exist.
   }
 
   private async initializeRemoteConfig(): Promise<void> {
@@ -254,7 +242,7 @@ export class AppController {
       });
       const stored = serverSyncedClientData().value;
       if (!stored || encodeJson(stored.toJson()) === encodeJson(next.toJson())) return;
-      const response = await callEndpoint(this.safeContext, endpoints.updateClientData, { json: next.toJson() });
+      const response = await callEndpoint(endpoints.updateClientData, { json: next.toJson() });
       if (!response) return;
       await response.text();
       if (response.status === 200) await setServerSyncedClientData(next);
@@ -266,7 +254,7 @@ export class AppController {
   testAvailability = async (): Promise<void> => {
     try {
       if (!loginDetails().value) return;
-      const configuration = appConfiguration();
+      const configuration = serverConfiguration();
       const apps = [...configuration.friendlyApps, ...serverSettings().value.referralApps];
       const availability = appAvailability();
       const installed: number[] = [];
@@ -282,7 +270,7 @@ export class AppController {
       const sorted = [...installed].sort((a, b) => a - b);
       const known = [...details.installedApps].sort((a, b) => a - b);
       if (sorted.length === known.length && sorted.every((id, i) => id === known[i])) return;
-      const response = await callEndpoint(this.safeContext, endpoints.installedApps, { json: sorted });
+      const response = await callEndpoint(endpoints.installedApps, { json: sorted });
       if (response?.status === 200) await modifyLoginDetails((d) => void (d.installedApps = sorted));
     } catch (error) {
       recordError(error, undefined, { reason: 'testAvailability failed' });
@@ -297,6 +285,5 @@ export class AppController {
     this.stopLifecycle?.();
     this.stopIdentity?.();
     this.stopConfigUpdates?.();
-    for (const hook of hooks.dispose) hook();
   }
 }

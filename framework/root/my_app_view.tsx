@@ -10,13 +10,15 @@ import { LoadingWidget } from '../shell/views/loading_widget';
 import { sideScreens } from '../shell/home/side_screens';
 import { getActiveTheme } from '../shell/views/themes';
 import { InitialScreen } from '../shell/onboarding/initial_screen';
-import { appConfiguration, setAppConfiguration, theme } from '../core/cells';
+import { theme } from '../core/cells';
+import { appConfiguration, setAppConfiguration } from '../core/configuration';
 import { useCell } from '../core/use_cell';
 import type { AppConfiguration } from './app_configuration';
 import { ErrorBoundary, installTopLevelErrorHandlers, RENDER_CONTEXT } from '../core/guarded_start';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { AppController } from './my_app';
-import { recordError } from '../server/reporting';
+import { recordError } from '../core/error_reporting';
+import { installRemoteLog } from '../server/reporting';
 
 const localize = localizer('my_app_view');
 
@@ -102,6 +104,7 @@ function Fallback({ retry }: { retry: () => void }) {
 export const MyApp = {
   main(configuration: AppConfiguration, container: HTMLElement): void {
     setAppConfiguration(configuration);
+    installRemoteLog();
     installTopLevelErrorHandlers();
     try {
       void initializeLocalization().catch((error: unknown) => recordError(error, undefined, { fatal: true }));

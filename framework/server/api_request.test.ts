@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firebaseInitialized } from '../core/cells';
-import { loadPersistedData, setAccessToken } from '../core/persistence';
+import { loadPersistedData } from '../root/persisted_data';
+import { setAccessToken } from './stored_client_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { FriendlyApp } from './shown_app';
-import { recordingContext } from '../testing/fake_context';
+import { recordAnnouncements } from '../testing/fake_context';
 import { apiRequest, timeZoneOffsetToSqlTimeZone } from './api_request';
 
 let server: RecordingServer;
@@ -33,7 +34,7 @@ describe('apiRequest headers', () => {
     { token: 'token-of-this-device-0001', names: ['uuid', 'x-access-token', 'version', 'buildNumber', 'package', 'platform', 'X-Shop', 'force-platform'] },
   ])('with access token $token carry the identifying headers in order', async ({ token, names }) => {
     if (token) await setAccessToken(token);
-    await apiRequest(null, 'GET', '/api/settings');
+    await apiRequest('GET', '/api/settings');
     const [request] = server.requests;
     expect(ourHeaders(request.headerNames)).toEqual(names);
     expect(request.headers).toMatchObject({
@@ -50,7 +51,7 @@ describe('apiRequest headers', () => {
 
   it("a caller's header replaces the standard one of the same name, whatever its case", async () => {
     await setAccessToken('token-of-this-device-0001');
-    await apiRequest(null, 'GET', '/api/settings', { additionalHeaders: { VERSION: '9.9.9', 'X-ACCESS-TOKEN': 'replaced-token-0002' } });
+    await apiRequest('GET', '/api/settings', { additionalHeaders: { VERSION: '9.9.9', 'X-ACCESS-TOKEN': 'replaced-token-0002' } });
     const [request] = server.requests;
     const named = (name: string) => request.headerNames.filter((n) => n.toLowerCase() === name);
     expect([named('version'), named('x-access-token')]).toEqual([['VERSION'], ['X-ACCESS-TOKEN']]);
@@ -59,27 +60,27 @@ describe('apiRequest headers', () => {
 
   it('requests that go out together on first use all name the one device identifier that is kept', async () => {
     fake().preferences.values.delete('uuid');
-    await Promise.all([apiRequest(null, 'GET', '/api/settings'), apiRequest(null, 'GET', '/api/mining-contracts'), apiRequest(null, 'POST', '/api/login')]);
+    await Promise.all([apiRequest('GET', '/api/settings'), apiRequest('GET', '/api/mining-contracts'), apiRequest('POST', '/api/login')]);
     const sent = new Set(server.requests.map((r) => r.headers.uuid));
     expect([...sent]).toEqual([fake().preferences.values.get('uuid')]);
   });
 
   it('a new access token takes effect on the next request', async () => {
-    await apiRequest(null, 'GET', '/api/settings');
+    await apiRequest('GET', '/api/settings');
     await setAccessToken('token-issued-in-between');
-    await apiRequest(null, 'GET', '/api/settings');
+    await apiRequest('GET', '/api/settings');
     expect(server.requests.map((r) => r.headers['x-access-token'])).toEqual([undefined, 'token-issued-in-between']);
   });
 });
 
 describe('apiRequest bodies', () => {
   it('requireLogin without an access token makes no request, shows nothing and reports nothing', async () => {
-    const context = recordingContext();
-    const response = await apiRequest(context, 'GET', '/api/profile', { requireLogin: true });
+    const announced = recordAnnouncements();
+    const response = await apiRequest('GET', '/api/profile', { requireLogin: true });
     await server.settle();
     expect(response).toBeNull();
     expect(server.requests).toEqual([]);
-    expect(context.messages).toEqual([]);
+    expect(announced).toEqual([]);
     expect(fake().appServices.crashReporter.reports).toEqual([]);
   });
 
@@ -87,13 +88,13 @@ describe('apiRequest bodies', () => {
     { method: 'GET', headers: undefined, contentType: 'text/plain; charset=utf-8' },
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, contentType: 'application/json' },
   ])('a body given with $method goes as POST, UTF-8 encoded, as $contentType', async ({ method, headers, contentType }) => {
-    await apiRequest(null, method, '/api/translations/', { body: '{"text":"Grüße ₿"}', additionalHeaders: headers, additionalFields: { ignored: 'yes' } });
+    await apiRequest(method, '/api/translations/', { body: '{"text":"Grüße ₿"}', additionalHeaders: headers, additionalFields: { ignored: 'yes' } });
     const [request] = server.requests;
     expect([request.method, request.headers['content-type'], request.text()]).toEqual(['POST', contentType, '{"text":"Grüße ₿"}']);
   });
 
   it('a GET goes without a body, so fields are not sent', async () => {
-    await apiRequest(null, 'GET', '/api/web-product-details?currency=EUR', { additionalFields: { lost: 'field' } });
+    await apiRequest('GET', '/api/web-product-details?currency=EUR', { additionalFields: { lost: 'field' } });
     const [request] = server.requests;
     expect([request.method, request.url, request.body.length, request.headers['content-type']]).toEqual([
       'GET',
@@ -104,7 +105,7 @@ describe('apiRequest bodies', () => {
   });
 
   it('a form POST carries its fields as multipart, in order', async () => {
-    await apiRequest(null, 'POST', '/api/login', { additionalFields: { custom_uid: DEVICE_ID, note: 'ünïcode & more' } });
+    await apiRequest('POST', '/api/login', { additionalFields: { custom_uid: DEVICE_ID, note: 'ünïcode & more' } });
     const [request] = server.requests;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect([...(await request.form())]).toEqual([
@@ -117,22 +118,21 @@ describe('apiRequest bodies', () => {
 describe('apiRequest answers', () => {
   it('returns the answer whatever its status, its body read as UTF-8', async () => {
     server.answer('/api/profile/checkout', { status: 422, body: '{"error":"café ₿ \\u00e9"}' });
-    const response = await apiRequest(null, 'POST', '/api/profile/checkout');
+    const response = await apiRequest('POST', '/api/profile/checkout');
     expect(response?.status).toBe(422);
     expect(await response?.text()).toBe('{"error":"café ₿ \\u00e9"}');
   });
 
   it.each([
-    { case: 'a screen', context: recordingContext, shown: ['Connection failed.. Are you connected to internet?'] },
-    { case: 'a screen that is gone', context: () => Object.assign(recordingContext(), { mounted: false }), shown: [] },
-    { case: 'no screen', context: () => null, shown: [] },
-  ])('a request that cannot go out, from $case, shows the connection message there, is reported and yields none', async ({ context, shown }) => {
+    { case: 'a call for the user', quiet: undefined, shown: ['Connection failed.. Are you connected to internet?'] },
+    { case: 'a background call', quiet: true, shown: [] },
+  ])('a request that cannot go out, $case, announces the connection message ($shown), is reported and yields none', async ({ quiet, shown }) => {
     // Nothing listens on the configured origin any more: the connection is refused.
     await server.close();
-    const given = context();
-    const response = await apiRequest(given, 'GET', '/api/settings');
+    const announced = recordAnnouncements();
+    const response = await apiRequest('GET', '/api/settings', { quiet });
     expect(response).toBeNull();
-    expect(given?.messages ?? []).toEqual(shown);
+    expect(announced).toEqual(shown);
     expect(fake().appServices.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
   });
 });

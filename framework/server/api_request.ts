@@ -1,15 +1,18 @@
 import { DeviceIdHelper } from './device_id_helper';
-import { appConfiguration, clientData } from '../core/cells';
+import { appConfiguration } from '../core/configuration';
+import { announcements } from '../core/announcements';
+import { serverConfiguration } from './server_configuration';
+import { clientData } from './server_cells';
 import { platform } from '../platform/platform';
-import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
-import type { ScreenContext } from '../core/screen_context';
-import { recordError } from './reporting';
+import { recordError } from '../core/error_reporting';
 
 export interface ApiRequestOptions {
   additionalFields?: Readonly<Record<string, string>>;
   additionalHeaders?: Readonly<Record<string, string>>;
   body?: string;
   requireLogin?: boolean;
+  /** A background call: a failed connection is reported but not announced to the user. */
+  quiet?: boolean;
 }
 
 /** A server answer, whatever its status; callers read the body and decide on the status. */
@@ -19,6 +22,8 @@ export interface ApiResponse {
 }
 
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed.. Are you connected to internet?';
+
+
 
 export function getPlatformName(): string {
   return platform().device.platformName();
@@ -34,7 +39,7 @@ export async function createHeaders(): Promise<Record<string, string>> {
   headers.buildNumber = info.buildNumber;
   headers.package = info.packageName;
   headers.platform = getPlatformName();
-  const configuration = appConfiguration();
+  const configuration = serverConfiguration();
   for (const [name, value] of Object.entries(configuration.extraHeaders)) headers[name] = value;
   headers['force-platform'] = String(configuration.ownApp.platform);
   return headers;
@@ -53,16 +58,11 @@ function mergeHeaders(base: Record<string, string>, extra: Readonly<Record<strin
 }
 
 /**
- * The one way to call the app's server. Never throws: a request that cannot go out shows the
- * connection message on the given screen, is reported, and yields none.
+ * The one way to call the app's server. Never throws: a request that cannot go out is reported,
+ * announced for the user with the connection message (unless quiet), and yields none.
  */
-export async function apiRequest(
-  context: ScreenContext | null,
-  method: string,
-  path: string,
-  options: ApiRequestOptions = {},
-): Promise<ApiResponse | null> {
-  const { additionalFields, additionalHeaders, body, requireLogin = false } = options;
+export async function apiRequest(method: string, path: string, options: ApiRequestOptions = {}): Promise<ApiResponse | null> {
+  const { additionalFields, additionalHeaders, body, requireLogin = false, quiet = false } = options;
   if (requireLogin && !clientData().value?.accessToken) return null;
   try {
     const url = appConfiguration().serverUrl + path;
@@ -84,7 +84,7 @@ export async function apiRequest(
     const response = await fetch(url, init);
     return { status: response.status, text: () => response.text() };
   } catch (error) {
-    showMessage(context, CONNECTION_FAILED_MESSAGE);
+    if (!quiet) announcements().announce(CONNECTION_FAILED_MESSAGE);
     recordError(error, undefined, { fatal: false });
     return null;
   }

@@ -1,5 +1,5 @@
-import { appConfiguration } from '../core/cells';
-import { recordError } from './reporting';
+import { appConfiguration } from '../core/configuration';
+import { recordError } from '../core/error_reporting';
 import { parseServerSettingsText, type ServerSettings } from './server_settings';
 
 /** The built-in settings; they must always parse, so a failure is fatal. */

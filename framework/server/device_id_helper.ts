@@ -1,12 +1,15 @@
+import { lazy } from '../core/module_state';
 import { platform } from '../platform/platform';
-import { recordError } from './reporting';
+import { recordError } from '../core/error_reporting';
 
 const UUID_KEY = 'uuid';
 
-/** The identifier being made and stored right now, shared by everyone who asks meanwhile. */
-let creating: Promise<string> | null = null;
-/** An identifier the store would not keep: used for the rest of the run rather than a new one per request. */
-let unstored: string | null = null;
+const ids = lazy(() => ({
+  /** The identifier being made and stored right now, shared by everyone who asks meanwhile. */
+  creating: null as Promise<string> | null,
+  /** An identifier the store would not keep: used for the rest of the run rather than a new one per request. */
+  unstored: null as string | null,
+}));
 
 async function createId(): Promise<string> {
   const id = platform().randomUuid();
@@ -14,7 +17,7 @@ async function createId(): Promise<string> {
     await platform().preferences.setString(UUID_KEY, id);
   } catch (error) {
     recordError(error, undefined, { reason: 'storing the device identifier' });
-    unstored = id;
+    ids().unstored = id;
   }
   return id;
 }
@@ -29,16 +32,17 @@ export const DeviceIdHelper = {
       recordError(error, undefined, { reason: 'reading the device identifier' });
     }
     if (stored) return stored;
-    if (unstored) return unstored;
+    const state = ids();
+    if (state.unstored) return state.unstored;
     // The first requests of a run go out together: without sharing, each would make its own
     // identifier, and the account registered under one would be lost to the one stored last.
-    creating ??= createId().finally(() => (creating = null));
-    return creating;
+    state.creating ??= createId().finally(() => (state.creating = null));
+    return state.creating;
   },
 
   /** The next `getId` makes a new identifier, so the device becomes a new account. */
   async resetId(): Promise<void> {
-    unstored = null;
+    ids().unstored = null;
     await platform().preferences.remove(UUID_KEY);
   },
 };

@@ -1,5 +1,4 @@
 import { encodeJson } from '../core/json';
-import type { ScreenContext } from '../core/screen_context';
 import { apiRequest, type ApiResponse } from './api_request';
 
 /** How a request carries its data: form fields, a JSON body, a plain text body, or nothing. */
@@ -59,27 +58,29 @@ export interface CallData {
   /** The text body of a 'text' endpoint. */
   text?: string;
   headers?: Readonly<Record<string, string>>;
+  /** A background call: no connection message when it cannot go out. */
+  quiet?: boolean;
 }
 
 /** Calls an endpoint the way it is sent. */
-export function callEndpoint(context: ScreenContext | null, endpoint: Endpoint, data: CallData = {}): Promise<ApiResponse | null> {
-  const common = { requireLogin: endpoint.login, additionalHeaders: data.headers };
+export function callEndpoint(endpoint: Endpoint, data: CallData = {}): Promise<ApiResponse | null> {
+  const common = { requireLogin: endpoint.login, additionalHeaders: data.headers, quiet: data.quiet };
   switch (endpoint.sentAs) {
     case 'form':
-      return apiRequest(context, endpoint.method, endpoint.path, { ...common, additionalFields: data.fields ?? {} });
+      return apiRequest(endpoint.method, endpoint.path, { ...common, additionalFields: data.fields ?? {} });
     case 'json':
-      return apiRequest(context, endpoint.method, endpoint.path, {
+      return apiRequest(endpoint.method, endpoint.path, {
         ...common,
         additionalHeaders: { 'Content-Type': 'application/json', ...data.headers },
         body: encodeJson(data.json ?? null),
       });
     case 'text':
-      return apiRequest(context, endpoint.method, endpoint.path, {
+      return apiRequest(endpoint.method, endpoint.path, {
         ...common,
         additionalHeaders: { 'Content-type': 'text/plain', ...data.headers },
         body: data.text ?? '',
       });
     case 'none':
-      return apiRequest(context, endpoint.method, endpoint.path, common);
+      return apiRequest(endpoint.method, endpoint.path, common);
   }
 }

@@ -1,11 +1,13 @@
+import { restartProcess } from '../testing/fresh_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firebaseInitialized, resetCellsForTesting } from '../core/cells';
-import { loadPersistedData, setAccessToken } from '../core/persistence';
+import { firebaseInitialized } from '../core/cells';
+import { loadPersistedData } from '../root/persisted_data';
+import { setAccessToken } from './stored_client_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
-import { logEvent, recordError } from './reporting';
+import { logEvent, recordError } from '../core/error_reporting';
 
 let server: RecordingServer;
 const fake = () => platform() as FakePlatform;
@@ -47,7 +49,7 @@ describe('recordError and the remote log', () => {
     recordError(new Error('before, again'), undefined, { debugInfo: 'parsing {} into server settings failed' });
     expect(await remoteLogLines()).toHaveLength(1);
 
-    resetCellsForTesting();
+    restartProcess();
     startRun();
     recordError(new Error('after'), undefined, { debugInfo: 'parsing {} into server settings failed' });
     expect(await remoteLogLines()).toEqual([expect.stringContaining('Error: before'), expect.stringContaining('Error: after')]);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, firebaseInitialized, serverSettings } from '../core/cells';
+import { appState, firebaseInitialized } from '../core/cells';
+import { serverSettings } from './server_cells';
 import { encodeJson } from '../core/json';
-import { loadPersistedData } from '../core/persistence';
+import { loadPersistedData } from '../root/persisted_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { getDefaultServerSettings } from './default_server_settings';
-import { loadServerSettings, loopLoadServerSettingsIfNotLoaded, resetSettingsLoadedForTesting, serverSettingsLoaded } from './settings_loader';
+import { loadServerSettings, loopLoadServerSettingsIfNotLoaded, serverSettingsLoaded } from './settings_loader';
 
 let server: RecordingServer;
 const fake = () => platform() as FakePlatform;
@@ -29,7 +30,6 @@ async function advance(ms: number): Promise<void> {
 beforeEach(async () => {
   server = await RecordingServer.start();
   useTestConfiguration({ serverUrl: server.url });
-  resetSettingsLoadedForTesting();
   fake().preferences.values.set('uuid', '00000000-0000-4000-8000-000000000015');
   firebaseInitialized().value = true;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -95,7 +95,7 @@ describe('loadServerSettings', () => {
   it('stores good settings in the cell and the preferences', async () => {
     await loadPersistedData();
     server.answer('/api/settings', { body: settingsBody(31) });
-    await loadServerSettings(null);
+    await loadServerSettings({ quiet: true });
     expect(serverSettings().value.contractReloadInterval).toBe(31);
     expect(fake().preferences.values.get('server_settings')).toContain('"contract_reload_interval":31');
   });
@@ -111,7 +111,7 @@ describe('loadServerSettings', () => {
     const previous = serverSettings().value;
     server.answer('/api/settings', { body });
 
-    await loadServerSettings(null);
+    await loadServerSettings({ quiet: true });
     await server.settle();
 
     expect(serverSettings().value).toBe(previous);

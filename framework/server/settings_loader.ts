@@ -1,28 +1,25 @@
-import { appState, serverSettings } from '../core/cells';
+import { lazy } from '../core/module_state';
+import { appState } from '../core/cells';
+import { serverSettings } from './server_cells';
 import { setSaveAndNotify } from '../core/persistence';
-import type { ScreenContext } from '../core/screen_context';
-import { recordError, remoteLog } from './reporting';
+import { recordError, remoteLog } from '../core/error_reporting';
 import { parseServerSettingsText, type ServerSettings } from './server_settings';
 import { callEndpoint, endpoints } from './endpoints';
 
 export const SETTINGS_RETRY_MS = 15_000;
 
 /** Set by the first successful load of this run; settings stored by an earlier run do not count. */
-let loadedThisRun = false;
+const run = lazy(() => ({ loaded: false }));
 
 export function serverSettingsLoaded(): boolean {
-  return loadedThisRun;
-}
-
-export function resetSettingsLoadedForTesting(): void {
-  loadedThisRun = false;
+  return run().loaded;
 }
 
 export const setServerSettings = (settings: ServerSettings) => setSaveAndNotify('server_settings', settings, serverSettings());
 
 /** Fetches the settings once; a body that does not read keeps the previous settings. */
-export async function loadServerSettings(context: ScreenContext | null): Promise<void> {
-  const response = await callEndpoint(context, endpoints.settings);
+export async function loadServerSettings(options: { quiet?: boolean } = {}): Promise<void> {
+  const response = await callEndpoint(endpoints.settings, { quiet: options.quiet });
   if (!response || response.status !== 200) return;
   let body = '';
   try {
@@ -30,7 +27,7 @@ export async function loadServerSettings(context: ScreenContext | null): Promise
     console.debug('Received stringResponse ' + body);
     const settings = parseServerSettingsText(body);
     await setServerSettings(settings);
-    loadedThisRun = true;
+    run().loaded = true;
   } catch (error) {
     recordError(error, undefined, { reason: 'saving server settings failed', debugInfo: 'parsing ' + body + ' into server settings failed' });
     void remoteLog('Saving server settings from client response ' + body + ' ' + response.status + ' failed for ' + String(error));
@@ -40,7 +37,7 @@ export async function loadServerSettings(context: ScreenContext | null): Promise
 /** Every 15 seconds while in the foreground, until a load of this run has succeeded. */
 export async function loopLoadServerSettingsIfNotLoaded(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, SETTINGS_RETRY_MS));
-  if (appState().value !== 'resumed' || loadedThisRun) return;
-  await loadServerSettings(null);
-  if (!loadedThisRun) void loopLoadServerSettingsIfNotLoaded();
+  if (appState().value !== 'resumed' || run().loaded) return;
+  await loadServerSettings({ quiet: true });
+  if (!run().loaded) void loopLoadServerSettingsIfNotLoaded();
 }

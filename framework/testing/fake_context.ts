@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { announcements } from '../core/announcements';
 import type { Route, ScreenContext } from '../core/screen_context';
 
 /**
@@ -40,4 +41,12 @@ export function recordingContext(): RecordingContext {
     },
   };
   return context;
+}
+
+/** What the layers below announce for the user from now on, in order. */
+export function recordAnnouncements(): string[] {
+  const seen: string[] = [];
+  const cell = announcements();
+  cell.addListener(() => seen.push(cell.text));
+  return seen;
 }

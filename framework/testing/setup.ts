@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetCellsForTesting } from '../core/cells';
-import { resetLocalizationForTesting } from '../localization/localization';
-import { installPlatform } from '../platform/platform';
-import { createFakePlatform } from './fake_platform';
+import { freshProcess } from './fresh_process';
 
-// Every case starts from a fresh process state: new cells, a fake platform, quiet debug output.
+// Every case starts from a fresh process state: new module state, a fake platform, quiet debug output.
 beforeEach(() => {
-  resetCellsForTesting();
-  resetLocalizationForTesting();
-  installPlatform(createFakePlatform());
+  freshProcess();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 

@@ -1,6 +1,6 @@
 import defaultSettingsText from '../server/default_server_settings.json?raw';
 import type { AppConfiguration } from '../root/app_configuration';
-import { setAppConfiguration } from '../core/cells';
+import { setAppConfiguration } from '../core/configuration';
 import { FriendlyApp } from '../server/shown_app';
 import { Currency } from '../wallet/currency';
 

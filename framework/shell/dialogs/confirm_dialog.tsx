@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo, type ReactNode } from 'react';
 import { theme } from '../../core/cells';
 import { useCellValue } from '../../core/use_cell';
-import { recordError } from '../../server/reporting';
+import { recordError } from '../../core/error_reporting';
 import { safeContext, type ScreenContext } from '../../core/screen_context';
 import { getActiveTheme } from '../views/themes';
 

@@ -1,3 +1,4 @@
+import { lazy } from '../../core/module_state';
 import type { ReactNode } from 'react';
 import { ValueNotifier } from '../../core/my_notifier';
 import { safeContext, type ScreenContext } from '../../core/screen_context';
@@ -5,12 +6,8 @@ import { safeContext, type ScreenContext } from '../../core/screen_context';
 /** Barrier under counted dialogs: black at 54 %. */
 export const MANAGED_DIALOG_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
-let showing: ValueNotifier<number> | undefined;
-
 /** How many counted dialogs are open right now; created on first use. */
-export function dialogsShowing(): ValueNotifier<number> {
-  return (showing ??= new ValueNotifier<number>(0));
-}
+export const dialogsShowing = lazy(() => new ValueNotifier<number>(0));
 
 /**
  * Shows a dialog and counts it in `dialogsShowing` while it is open. The count goes back down when

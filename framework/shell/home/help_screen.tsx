@@ -1,5 +1,5 @@
+import { serverConfiguration } from '../../server/server_configuration';
 import Typography from '@mui/material/Typography';
-import { appConfiguration } from '../../core/cells';
 import { localizer } from '../../localization/localization';
 import { useScreenContext } from '../views/app_shell';
 import { PushedScreen } from '../views/pushed_screen';
@@ -12,7 +12,7 @@ const BOOSTING_PLATFORM = 1;
 /** Explains the app: what it does, the wallet, withdrawals, and the app's own information section. */
 export function HelpScreen() {
   const context = useScreenContext();
-  const configuration = appConfiguration();
+  const configuration = serverConfiguration();
   return (
     <PushedScreen title={localize('Get to know the app')}>
       <main style={{ overflowY: 'auto', padding: '15px 10px', textAlign: 'left' }}>

@@ -1,11 +1,15 @@
+import { AppController } from '../../root/my_app';
+import { useAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDetails } from '../../accounts/login_details';
-import { AndroidStore, setAndroidStoreForTesting } from '../../core/app_store';
-import { clientData, loginDetails, serverSettings, theme } from '../../core/cells';
+import { AndroidStore } from '../../core/app_store';
+import { theme } from '../../core/cells';
+import { clientData, serverSettings } from '../../server/server_cells';
+import { loginDetails } from '../../accounts/account_cells';
 import type { JsonMap } from '../../core/json';
 import { ThemeOption } from '../../core/theme_option';
 import { platform } from '../../platform/platform';
@@ -102,7 +106,6 @@ async function answerDialog(answer: { type?: string; press?: string } | 'dismiss
 
 afterEach(() => {
   cleanup();
-  setAndroidStoreForTesting(AndroidStore.GOOGLE_PLAY);
   delete sideScreens.help;
   delete sideScreens.wallet;
 });
@@ -126,10 +129,10 @@ describe('home screen menu', () => {
     ['an anonymous account without the identity service', { anonymous: true, store: AndroidStore.AMAZON }, BASE],
     ['help and wallet screens registered', { screens: true }, ['Wallet', 'Help', ...BASE]],
     ['a wallet page', { pages: [...PAGES, page('Wallet')] }, ['Wallet', ...BASE]],
-  ])('with %s lists exactly the right entries (never "Reload")', (_case, setup, expected) => {
+  ])('with %s lists exactly the right entries (never "Reload")', async (_case, setup, expected) => {
     signIn({ anonymous: setup.anonymous, pages: setup.pages });
     setFollowLinks(setup.followLinks ?? null);
-    if (setup.store) setAndroidStoreForTesting(setup.store);
+    if (setup.store) await useAndroidStore(setup.store);
     if (setup.screens) {
       sideScreens.help = () => <p>help</p>;
       sideScreens.wallet = () => <p>wallet</p>;
@@ -152,10 +155,12 @@ describe('home screen menu', () => {
   ])('"Swap color theme" turns %s into %s and stores the choice', async (from, to) => {
     signIn();
     theme().value = from;
+    // The menu writes the choice to the client data only; the theme follows it as the root controller makes it.
+    clientData().addListener(new AppController().clientDataChangeListener);
     renderHome();
     choose('Swap color theme');
-    expect(theme().value).toBe(to);
     expect(clientData().value?.themeSelected).toBe(to);
+    await waitFor(() => expect(theme().value).toBe(to));
     await waitFor(() => expect(storedClientData()?.theme_selected).toBe(to));
     expect(fake().appServices.analytics.events).toContain('swap_color_theme');
   });

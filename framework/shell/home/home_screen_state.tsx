@@ -1,3 +1,4 @@
+import { lazy } from '../../core/module_state';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import BusinessCenterIcon from '@mui/icons-material/BusinessCenter';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -13,14 +14,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { addLoginRoute } from '../login/add_login_screen';
 import { logOut, refreshAll } from '../../accounts/login';
-import { appConfiguration, loginDetails, serverSettings, theme } from '../../core/cells';
+import { theme } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
+import { loginDetails } from '../../accounts/account_cells';
+import { serverSettings } from '../../server/server_cells';
 import { MyChangeNotifier, ValueNotifier } from '../../core/my_notifier';
-import { modifyClientData } from '../../core/persistence';
+import { modifyClientData } from '../../server/stored_client_data';
 import { ThemeOption } from '../../core/theme_option';
 import { languageScreenRoute } from '../language/language_screen';
 import { localizer } from '../../localization/localization';
 import { callEndpoint, endpoints } from '../../server/endpoints';
-import { logEvent, recordError } from '../../server/reporting';
+import { logEvent, recordError } from '../../core/error_reporting';
 import type { HomeScreenPage, MainMenuItem } from '../../core/home_screen_page';
 import { showManagedDialog } from '../dialogs/managed_dialog';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
@@ -31,16 +35,14 @@ import { openExternalUrl } from '../views/url_opening';
 
 const localize = localizer('home_screen_state');
 
-let selected: ValueNotifier<HomeScreenPage | null> | undefined;
 /**
  * The page the home shell shows. The framework cannot name the app's pages, so it starts empty;
  * every home screen sets it to the first configured page when it is created.
  */
-export const selectedPage = (): ValueNotifier<HomeScreenPage | null> => (selected ??= new ValueNotifier<HomeScreenPage | null>(null));
+export const selectedPage = lazy(() => new ValueNotifier<HomeScreenPage | null>(null));
 
-let menuChanges: MyChangeNotifier | undefined;
 /** Notified when a page's menu entries change, so that the home screen's menu is rebuilt. */
-export const menuItemChangeNotifier = (): MyChangeNotifier => (menuChanges ??= new MyChangeNotifier());
+export const menuItemChangeNotifier = lazy(() => new MyChangeNotifier());
 
 /** The typed phrase that confirms destroying an account; translated apps expect the translation. */
 const destroyString = () => localize('destroy account');
@@ -126,7 +128,7 @@ export async function deleteAccountFlow(context: ScreenContext | null): Promise<
   // The device forgets the account either way, but only a server that confirmed it is said to have
   // deleted it (an unknown token means it is gone already); without an answer the request layer
   // has shown its connection message.
-  const response = await callEndpoint(screen, endpoints.deleteProfile);
+  const response = await callEndpoint(endpoints.deleteProfile);
   if (response?.status === 200 || response?.status === 401) showMessage(screen, localize('Your profile has been deleted.'));
   else if (response) showMessage(screen, localize('Error communcating with the server.. please try again..'));
   await logOut();
@@ -135,7 +137,6 @@ export async function deleteAccountFlow(context: ScreenContext | null): Promise<
 function swapColorTheme(): void {
   void logEvent('swap_color_theme');
   const next = theme().value === ThemeOption.DARK ? ThemeOption.LIGHT : ThemeOption.DARK;
-  theme().value = next;
   void modifyClientData((data) => void (data.themeSelected = next));
 }
 

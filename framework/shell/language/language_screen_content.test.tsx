@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { useTestConfiguration } from '../../testing/test_configuration';
 import { LanguageScreenContent, loadLanguages, type AssetReader } from './language_screen_content';
-import { localizationLanguage, resetLocalizationForTesting } from '../../localization/localization';
+import { localizationLanguage } from '../../localization/localization';
 
 const LANGUAGES = JSON.stringify([
   { languageName: 'English', languageCode: 'en-US' },
@@ -36,7 +36,6 @@ const assets =
   };
 
 beforeEach(() => {
-  resetLocalizationForTesting();
   useTestConfiguration();
 });
 afterEach(cleanup);

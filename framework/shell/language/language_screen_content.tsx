@@ -8,7 +8,7 @@ import { asMap, readString } from '../../core/json_reader';
 import { useCell } from '../../core/use_cell';
 import { platform } from '../../platform/platform';
 import { callEndpoint, endpoints } from '../../server/endpoints';
-import { logEvent, recordError } from '../../server/reporting';
+import { logEvent, recordError } from '../../core/error_reporting';
 import { getActiveTheme } from '../views/themes';
 import { filterOfferedLanguages, Language, rankLanguages, type TimezoneEntry } from '../../localization/language_ranking';
 import { flagPicture, LanguageSelector } from './language_selector';
@@ -65,7 +65,7 @@ async function readAssetFile<T>(readAsset: AssetReader, name: string, read: (jso
 
 /** The codes the server has documents for; none when it cannot say. */
 async function serverLanguageCodes(): Promise<string[]> {
-  const response = await callEndpoint(null, endpoints.languages);
+  const response = await callEndpoint(endpoints.languages, { quiet: true });
   if (response?.status !== 200) return [];
   let body = '';
   try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clientData, loginDetails } from '../../core/cells';
-import { loadPersistedData } from '../../core/persistence';
+import { clientData } from '../../server/server_cells';
+import { loginDetails } from '../../accounts/account_cells';
+import { loadPersistedData } from '../../root/persisted_data';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { platform } from '../../platform/platform';
 import { recordingContext } from '../../testing/fake_context';
@@ -20,7 +21,7 @@ afterEach(() => server.close());
 
 /** Registers this device anonymously, as "Skip" does. */
 async function registerDevice(): Promise<void> {
-  await tryLogIn(recordingContext(), true, false);
+  await tryLogIn(true, false);
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(clientData().value?.accessToken).toBeTruthy();
 }

@@ -1,13 +1,14 @@
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
-import { appConfiguration, clientData } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
+import { clientData } from '../../server/server_cells';
 import { decodeRecord } from '../../core/json_reader';
-import { setLoginDetails } from '../../core/persistence';
+import { setLoginDetails } from '../../accounts/stored_login_details';
 import { useCell } from '../../core/use_cell';
 import { localizationLanguage, localizer } from '../../localization/localization';
 import { platform, type IdentityUser } from '../../platform/platform';
 import { callEndpoint, endpoints } from '../../server/endpoints';
-import { logEvent, recordError } from '../../server/reporting';
+import { logEvent, recordError } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
 import { PushedScreen } from '../views/pushed_screen';
@@ -24,7 +25,7 @@ export const ADD_LOGIN_ROUTE = 'AddLoginScreen';
 
 /** Links the identity behind `idToken` to this account; a 409 offers to move it here. */
 export async function addLogin(context: ScreenContext, idToken: string, override = false): Promise<void> {
-  const response = await callEndpoint(context, endpoints.addLogin, {
+  const response = await callEndpoint(endpoints.addLogin, {
     fields: { firebase_id_token: idToken, override: override ? 'true' : 'false' },
   });
   if (response?.status === 200) {

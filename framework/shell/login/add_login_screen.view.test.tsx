@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { loginDetails } from '../../core/cells';
-import { loadPersistedData } from '../../core/persistence';
+import { loginDetails } from '../../accounts/account_cells';
+import { loadPersistedData } from '../../root/persisted_data';
 import { platform, type IdentityUser } from '../../platform/platform';
 import { AppShell } from '../views/app_shell';
-import { recordingContext } from '../../testing/fake_context';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { useTestConfiguration } from '../../testing/test_configuration';
 import { AddLoginScreen } from './add_login_screen';
@@ -42,7 +41,7 @@ async function openScreen() {
 
 describe('the add-login screen', () => {
   it('links a token delivered twice only once', async () => {
-    await tryLogIn(recordingContext(), true, false);
+    await tryLogIn(true, false);
     await waitFor(() => expect(loginDetails().value?.anonymousLogin).toBe(true));
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await openScreen();

@@ -1,5 +1,5 @@
 import Typography from '@mui/material/Typography';
-import { appConfiguration } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
 
 /** The sign-in views' header: the app's logo and, 10 points under it, its name. */
 export function LoginHeader({ appName }: { appName: string }) {

@@ -1,9 +1,11 @@
+import { useAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { AndroidStore, setAndroidStoreForTesting } from '../../core/app_store';
-import { clientData, firebaseInitialized } from '../../core/cells';
-import { loadPersistedData } from '../../core/persistence';
+import { AndroidStore } from '../../core/app_store';
+import { firebaseInitialized } from '../../core/cells';
+import { clientData } from '../../server/server_cells';
+import { loadPersistedData } from '../../root/persisted_data';
 import { platform } from '../../platform/platform';
 import { AppShell } from '../views/app_shell';
 import type { FakePlatform } from '../../testing/fake_platform';
@@ -18,7 +20,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  setAndroidStoreForTesting(AndroidStore.GOOGLE_PLAY);
 });
 
 const renderLogin = () =>
@@ -51,7 +52,7 @@ describe('the login screen', () => {
   });
 
   it('without the identity service shows only the loading view and skips by itself', async () => {
-    setAndroidStoreForTesting(AndroidStore.AMAZON);
+    await useAndroidStore(AndroidStore.AMAZON);
     renderLogin();
     expect(screen.getByText('Loading..')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();

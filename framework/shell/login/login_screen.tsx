@@ -6,11 +6,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
-import { appConfiguration, clientData, loggingIn } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
+import { clientData } from '../../server/server_cells';
+import { loggingIn } from '../../accounts/account_cells';
 import { runNowOrWhenFirebaseInitialized } from '../../core/services_ready';
 import { useCell } from '../../core/use_cell';
 import { localizationLanguage, localizer } from '../../localization/localization';
-import { logEvent } from '../../server/reporting';
+import { logEvent } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { LoadingWidget } from '../views/loading_widget';
 import type { ScreenContext } from '../../core/screen_context';
@@ -29,7 +31,7 @@ export const LEGAL_PAGES = [
 /** Continues without a sign-in: the device registers anonymously once the services are up. */
 export function skipLogin(context: ScreenContext): void {
   void logEvent('skip_login');
-  runNowOrWhenFirebaseInitialized(() => void tryLogIn(context, true, true));
+  runNowOrWhenFirebaseInitialized(() => void tryLogIn(true, true));
 }
 
 function LegalLinks({ context }: { context: ScreenContext }) {
@@ -76,7 +78,7 @@ export function LoginScreen() {
 
   useEffect(() => {
     runNowOrWhenFirebaseInitialized(() => {
-      void tryLogIn(context, false, false).then(() => {
+      void tryLogIn(false, false).then(() => {
         if (context.mounted && isWithoutFirebase() && !clientData().value?.accessToken) skipLogin(context);
       });
     });

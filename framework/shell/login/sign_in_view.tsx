@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import { ThemeProvider, createTheme, useTheme } from '@mui/material/styles';
 import { useMemo, useState, type ReactNode } from 'react';
 import { platform, type IdentityProvider } from '../../platform/platform';
-import { recordError } from '../../server/reporting';
+import { recordError } from '../../core/error_reporting';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
 import type { ScreenContext } from '../../core/screen_context';
 import { increaseLightness } from '../views/themes';

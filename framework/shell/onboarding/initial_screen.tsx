@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { appContext, clientData, inializingFuture } from '../../core/cells';
+import { appContext, inializingFuture } from '../../core/cells';
+import { clientData } from '../../server/server_cells';
 import { useCell } from '../../core/use_cell';
 import { localizer } from '../../localization/localization';
 import { useScreenContext } from '../views/app_shell';
 import { LoadingWidget } from '../views/loading_widget';
 import type { ClientData } from '../../server/client_data';
-import { recordError } from '../../server/reporting';
+import { recordError } from '../../core/error_reporting';
 
 const localize = localizer('initial_screen');
 

@@ -1,12 +1,12 @@
+import { serverConfiguration } from '../../server/server_configuration';
 import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { appConfiguration } from '../../core/cells';
 import { localizer } from '../../localization/localization';
 import { platform } from '../../platform/platform';
-import { logEvent, recordError } from '../../server/reporting';
+import { logEvent, recordError } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { safeContext, type ScreenContext } from '../../core/screen_context';
 import { openExternalUrl } from '../views/url_opening';
@@ -40,7 +40,7 @@ export function RateScreen() {
 
   const rateNow = () => {
     void logEvent('rate_now');
-    void openExternalUrl(context, 'https://play.google.com/store/apps/details?id=' + encodeURIComponent(appConfiguration().ownApp.storeId));
+    void openExternalUrl(context, 'https://play.google.com/store/apps/details?id=' + encodeURIComponent(serverConfiguration().ownApp.storeId));
     close();
   };
 

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { announcements } from '../../core/announcements';
 import { localizer } from '../../localization/localization';
 import type { AppNavigator, DialogHost, MessageHost, Route, ScreenContext } from '../../core/screen_context';
 
@@ -186,6 +187,14 @@ export function AppShell({ children }: { children: ReactNode }) {
       window.removeEventListener('popstate', onPopState);
       removeNative?.();
     };
+  }, [hosts]);
+
+  // What the layers below have to tell the user goes on the bar of the screen in front.
+  useEffect(() => {
+    const cell = announcements();
+    const show = () => hosts.messenger.showSimply(cell.text);
+    cell.addListener(show);
+    return () => cell.removeListener(show);
   }, [hosts]);
 
   // The bar hides itself 5 seconds after it was shown, whatever bar is current by then.

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { recordError } from '../../server/reporting';
+import { recordError } from '../../core/error_reporting';
 
 /** The events that carry a touch, a pointer or a click into the views. */
 export const GUARDED_EVENTS = [

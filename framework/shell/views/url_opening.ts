@@ -1,6 +1,6 @@
-import { appConfiguration } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
 import { platform } from '../../platform/platform';
-import { recordError } from '../../server/reporting';
+import { recordError } from '../../core/error_reporting';
 import type { ScreenContext } from '../../core/screen_context';
 
 /** What an address is opened for; each use allows its own schemes beside https:. */

@@ -1,0 +1,60 @@
+import { LoginDetailsJsonDeserializerHelper } from '../accounts/stored_login_details';
+import { loginDetails } from '../accounts/account_cells';
+import { recordError } from '../core/error_reporting';
+import { decodeJson, type JsonValue } from '../core/json';
+import { loadJsonPreference } from '../core/persistence';
+import { platform } from '../platform/platform';
+import { getDefaultServerSettings } from '../server/default_server_settings';
+import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
+import { ServerSyncedClientData } from '../server/server_synced_client_data';
+import {
+  ClientDataJsonDeserializerHelper,
+  defaultClientData,
+  ServerSettingsJsonDeserializerHelper,
+  ServerSyncedClientDataJsonDeserializerHelper,
+} from '../server/stored_client_data';
+
+async function migrateOldValue<T>(
+  key: string,
+  missing: string,
+  check: (v: JsonValue) => v is T & JsonValue,
+  into: string,
+  fallback: T,
+  secret = false,
+): Promise<T> {
+  const text = (await platform().preferences.getString(key)) ?? missing;
+  try {
+    const value = decodeJson(text);
+    if (!check(value)) throw new TypeError(`${key} holds ${typeof value}`);
+    return value;
+  } catch (error) {
+    // A token that does not decode is still a token: it must not reach the report in clear.
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + (secret ? '[redacted]' : text) + ' into ' + into });
+    return fallback;
+  }
+}
+
+const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
+const isTextOrNull = (v: JsonValue): v is string | null => v === null || typeof v === 'string';
+
+/** The start-up load of every persisted record, with the migration of three keys of older versions. */
+export async function loadPersistedData(): Promise<void> {
+  const preferences = platform().preferences;
+  void preferences.setString('first_run', 'false').catch((error: unknown) => recordError(error, undefined, { reason: 'saving first_run' }));
+  await loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails());
+  await loadJsonPreference('server_settings', ServerSettingsJsonDeserializerHelper, serverSettings(), getDefaultServerSettings());
+
+  const onboardCompleted = await migrateOldValue('onboard_completed', 'false', isBool, 'bool (onboard comp)', false);
+  const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
+  const depositAddress = await migrateOldValue<string | null>('deposit_address', 'null', isTextOrNull, 'string (deposit addres)', null);
+  const defaults = defaultClientData({ onboardCompleted, depositAddress, accessToken });
+  for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
+
+  await loadJsonPreference('client_data', ClientDataJsonDeserializerHelper, clientData(), defaults);
+  await loadJsonPreference(
+    'server_synced_client_data',
+    ServerSyncedClientDataJsonDeserializerHelper,
+    serverSyncedClientData(),
+    new ServerSyncedClientData({ timezone: null, accessToken: null, abTestData: null, language: null }),
+  );
+}
