@@ -38,15 +38,20 @@ function toJsonValue(value: Writable): unknown {
   return value;
 }
 
-/** Stores the JSON text of `value` under `key`. A failure is reported; the cell is not rolled back. */
-export async function save(key: string, value: Writable): Promise<void> {
+/**
+ * Stores the JSON text of `value` under `key`. A failure is reported; the cell is not rolled back.
+ * Tells whether the store took it, for callers that must not drop the only other copy.
+ */
+export async function save(key: string, value: Writable): Promise<boolean> {
   let text = '';
   try {
     text = encodeJson(toJsonValue(value));
     await platform().preferences.setString(key, text);
+    return true;
   } catch (error) {
     recordError(error, undefined, { reason: 'saving ' + key });
     void remoteLog('Saving ' + key + ' ' + (text || String(value)) + ' failed');
+    return false;
   }
 }
 
@@ -100,6 +105,25 @@ export async function loadJsonPreference<T>(
   (cell as ValueNotifier<T | null>).value = value;
 }
 
+/**
+ * Loads "client_data" into its cell and tells whether the stored record was used. Unlike the other
+ * records, text that is not JSON gets the default too: the cell must never stay empty, since every
+ * change to an empty cell is dropped and the device could never keep a token again.
+ */
+async function loadClientData(defaults: ClientData): Promise<boolean> {
+  const text = await platform().preferences.getString('client_data');
+  let record: ClientData | null = null;
+  if (text !== null) {
+    try {
+      record = ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
+    } catch (error) {
+      recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
+    }
+  }
+  clientData().value = record ?? defaults;
+  return record !== null;
+}
+
 async function migrateOldValue<T>(
   key: string,
   missing: string,
@@ -147,9 +171,13 @@ export async function loadPersistedData(): Promise<void> {
   const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
   const depositAddress = await migrateOldValue<string | null>('deposit_address', 'null', isTextOrNull, 'string (deposit addres)', null);
   const defaults = defaultClientData({ onboardCompleted, depositAddress, accessToken });
-  for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
 
-  await loadJsonPreference('client_data', ClientDataJsonDeserializerHelper, clientData(), defaults);
+  // The client data is read before the old keys go: when it is missing or unusable the default
+  // (carrying the migrated values) is stored first, or the next start would find neither.
+  const stored = await loadClientData(defaults);
+  const kept = stored || (await save('client_data', defaults));
+  if (kept) for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
+
   await loadJsonPreference(
     'server_synced_client_data',
     ServerSyncedClientDataJsonDeserializerHelper,
