@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AndroidStore, setAndroidStoreForTesting } from '../core/app_store';
 import { clientData, firebaseInitialized } from '../core/cells';
 import { loadPersistedData } from '../core/persistence';
+import { localizationLanguage } from '../localization/localization';
 import { platform } from '../platform/platform';
 import { AppShell } from '../shell/app_shell';
 import type { FakePlatform } from '../testing/fake_platform';
@@ -57,6 +58,20 @@ describe('the login screen', () => {
     expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
     act(() => void (firebaseInitialized().value = true));
     await waitFor(() => expect(clientData().value?.accessToken).toBeTruthy());
+  });
+
+  // The provider's view follows the app's language, as a real one follows the device's.
+  it.each([
+    ['de-DE', 'Über Google anmelden', 'Konto auswählen', 'Anderes Konto verwenden'],
+    ['es-ES', 'Acceder con Google', 'Elige una cuenta', 'Usar otra cuenta'],
+    ['en-US', 'Sign in with Google', 'Choose an account', 'Use another account'],
+    ['fi-FI', 'Sign in with Google', 'Choose an account', 'Use another account'],
+  ])('in %s offers "%s" and its chooser "%s"', async (language, button, chooser, field) => {
+    localizationLanguage().value = language;
+    renderLogin();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await screen.findByRole('heading', { name: chooser });
+    expect(screen.getByRole('textbox', { name: field })).toBeTruthy();
   });
 
   it('opens the legal pages on the web site', async () => {
