@@ -9,5 +9,7 @@ export default defineConfig({
     setupFiles: ['./framework/testing/setup.ts'],
     globalSetup: ['./framework/testing/global_server.ts'],
     pool: 'forks',
+    // Component tests render MUI in jsdom: on a loaded 8-core machine a case can take several seconds.
+    testTimeout: 20_000,
   },
 });

@@ -78,39 +78,55 @@ describe('a reload', () => {
 const appUrl = () => journeys.server.url + '/';
 
 describe('the back action', () => {
+  const menuDialog = (item: string) => async (page: Page) => {
+    await chooseMenuItem(page, item);
+    return dialog(page);
+  };
+  const menuRoute = (item: string, route: string) => async (page: Page) => {
+    await chooseMenuItem(page, item);
+    return routeShown(page, route);
+  };
+  // Every screen and dialog the home shell pushes, by every way it offers to open it.
   const opened: [string, (page: Page) => Promise<Locator>][] = [
+    ['the Legal dialog from the menu', menuDialog('Legal')],
+    ['the Follow dialog from the menu', menuDialog('Follow updates')],
+    ['the log-out dialog from the menu', menuDialog('Log out')],
+    ['the delete-account dialog from the menu', menuDialog('Delete account')],
+    ['the language screen from the menu', menuRoute('Change language', 'LanguageScreen')],
+    ['the help screen from the menu', menuRoute('Help', 'HelpScreen')],
+    ['the add-login screen from the menu', menuRoute('Add login', 'AddLoginScreen')],
     [
-      'the Legal dialog',
+      'the add-login screen from the log-out dialog',
       async (page) => {
-        await chooseMenuItem(page, 'Legal');
-        return dialog(page);
-      },
-    ],
-    [
-      'the language screen',
-      async (page) => {
-        await chooseMenuItem(page, 'Change language');
-        return routeShown(page, 'LanguageScreen');
-      },
-    ],
-    [
-      'the add-login screen',
-      async (page) => {
-        await chooseMenuItem(page, 'Add login');
+        await chooseMenuItem(page, 'Log out');
+        await dialog(page).getByRole('button', { name: 'Add login', exact: true }).click();
         return routeShown(page, 'AddLoginScreen');
       },
     ],
   ];
 
+  /** The depth the current history entry records: 0 is the app's own entry. */
+  const historyDepth = (page: Page) => page.evaluate(() => (history.state as { minevaleDepth?: number } | null)?.minevaleDepth ?? 0);
+
   it.each(opened)('closes %s and returns to the home shell, staying in the app', async (_name, open) => {
     const { page } = await openAsAnonymousUser(journeys);
     const shown = await open(page);
     await shown.waitFor();
+    await expect.poll(() => historyDepth(page)).toBe(1);
 
     await page.goBack();
     await shown.waitFor({ state: 'detached' });
     expect(page.url()).toBe(appUrl());
     await expectHomeShell(page);
+    expect(await historyDepth(page)).toBe(0);
+
+    // Opened again after the way back, it still has its own entry.
+    const again = await open(page);
+    await again.waitFor();
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    await page.goBack();
+    await again.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(appUrl());
   });
 
   it('closes a dialog over a pushed screen first, then the screen', async () => {

@@ -1,10 +1,12 @@
 import { restartProcess } from '../testing/fresh_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refreshLoginDetails, tryLogIn } from '../accounts/login';
 import { platform } from '../platform/platform';
 import { getDefaultServerSettings } from '../server/default_server_settings';
 import { account } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
+import { startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { useTestConfiguration } from '../testing/test_configuration';
 import { firebaseInitialized } from './cells';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
@@ -121,33 +123,74 @@ describe('loadPersistedData', () => {
     expect(JSON.stringify(crashReports())).not.toContain('bare-old-token-5678');
   });
 
+  // Damaged stored records, as a device may hold them after a crash mid-write, a full disk or an
+  // older build. Text that does not decode is reported once; JSON of the wrong shape is replaced
+  // silently. Client data never stays empty: it takes the default, stored at once.
   const records: { key: string; cell: () => MyNotifier<unknown>; fallback: () => unknown }[] = [
     { key: 'login_details', cell: loginDetails, fallback: () => null },
     { key: 'server_settings', cell: serverSettings, fallback: () => getDefaultServerSettings().toJson() },
     { key: 'client_data', cell: clientData, fallback: () => expect.objectContaining({ theme_selected: 'default', onboard_completed: false }) },
     { key: 'server_synced_client_data', cell: serverSyncedClientData, fallback: () => ({ timezone: null, access_token: null, ab_test_data: null, language: null }) },
   ];
+  const damages = [
+    { damage: 'not JSON', text: '{not json', decodes: false },
+    { damage: 'truncated', text: '{"onboard_completed":true,"access_token":"cut-off-token-0123456789', decodes: false },
+    { damage: 'empty', text: '', decodes: false },
+    { damage: 'the wrong shape', text: '[1,2]', decodes: true },
+    { damage: 'JSON null', text: 'null', decodes: true },
+    { damage: 'fields of the wrong type', text: '{"access_token":42,"onboard_completed":"yes","timezone":7,"login":[]}', decodes: true },
+    { damage: 'one oversized text', text: '"' + 'x'.repeat(1 << 20) + '"', decodes: true },
+  ];
   const asJson = (value: unknown) => (value && typeof value === 'object' && 'toJson' in value ? (value as { toJson(): unknown }).toJson() : value);
 
-  it.each(records.flatMap((record) => [{ ...record, damage: 'not JSON', text: '{"broken' }, { ...record, damage: 'the wrong shape', text: '[1,2]' }]))(
+  it.each(records.flatMap((record) => damages.map((damage) => ({ ...record, ...damage }))))(
     '$key holding $damage',
-    async ({ key, cell, fallback, damage, text }) => {
+    async ({ key, cell, fallback, text, decodes }) => {
       store({ [key]: text });
       const initial = cell().value;
       await loadPersistedData();
       const lines = await remoteLogLines();
-      if (damage === 'not JSON') {
-        // Reported, and the cell keeps what it held: the default is not applied.
-        expect(cell().value).toBe(initial);
-        expect(lines).toEqual([expect.stringContaining('Failed parsing ' + text + ' from ' + key)]);
-        expect(crashReports()).toHaveLength(1);
-      } else {
-        expect(asJson(cell().value)).toEqual(fallback());
+      if (decodes) {
         expect(lines).toEqual([]);
         expect(crashReports()).toEqual([]);
+      } else {
+        expect(lines).toEqual([expect.stringContaining(' from ' + key)]);
+        expect(lines[0]).not.toContain('cut-off-token-0123456789');
+        expect(crashReports()).toHaveLength(1);
+      }
+      if (key === 'client_data') {
+        expect(asJson(cell().value)).toEqual(fallback());
+        expect(JSON.parse(preferences().values.get(key) ?? 'null')).toEqual(asJson(cell().value));
+      } else if (decodes) {
+        expect(asJson(cell().value)).toEqual(fallback());
+      } else {
+        expect(cell().value).toBe(initial);
+        expect(preferences().values.get(key)).toBe(text);
       }
     },
   );
+
+  it('undecodable client data keeps the migrated values of the old keys', async () => {
+    store({ client_data: '{not json', onboard_completed: 'true', access_token: '"old-token-from-json-1234"' });
+    await loadPersistedData();
+    expect(clientData().value?.toJson()).toMatchObject({ onboard_completed: true, access_token: 'old-token-from-json-1234' });
+    expect(JSON.parse(preferences().values.get('client_data') ?? 'null')).toMatchObject({ onboard_completed: true, access_token: 'old-token-from-json-1234' });
+  });
+
+  it('keeps the old keys when the migrated record cannot be stored, so the next start migrates again', async () => {
+    store({ access_token: '"old-token-from-json-1234"' });
+    preferences().failWrites = true;
+    await loadPersistedData();
+    expect(clientData().value?.accessToken).toBe('old-token-from-json-1234');
+    expect(preferences().values.get('access_token')).toBe('"old-token-from-json-1234"');
+
+    preferences().failWrites = false;
+    restartProcess();
+    startFresh();
+    await loadPersistedData();
+    expect(clientData().value?.accessToken).toBe('old-token-from-json-1234');
+    expect(preferences().values.has('access_token')).toBe(false);
+  });
 
   it('a balance beyond 2^53 read back after a restart is the same integer', async () => {
     await loadPersistedData();
@@ -160,6 +203,61 @@ describe('loadPersistedData', () => {
     await loadPersistedData();
     expect(loginDetails().value?.btcBalanceInSatoshiNanos).toBe(123456789012345678n);
     expect(clientData().value?.onboardCompleted).toBe(true);
+  });
+});
+
+describe('a restart against the real server', () => {
+  let reference: RunningServer;
+  const DEVICE = '00000000-0000-4000-8000-0000000c0ffe';
+
+  beforeEach(async () => {
+    await server.close();
+    reference = await startReferenceServer();
+    server = await RecordingServer.start(reference.url);
+    restartProcess();
+    startFresh();
+    store({ uuid: DEVICE });
+  });
+  afterEach(() => reference.close());
+
+  async function restart(): Promise<void> {
+    restartProcess();
+    startFresh();
+    await loadPersistedData();
+  }
+
+  /** The token the server sent with the profile request, and whether the profile came back. */
+  async function profileRequest(): Promise<{ token: string | undefined; loggedIn: boolean }> {
+    const before = server.requests.length;
+    await refreshLoginDetails();
+    await server.settle();
+    const request = server.requests.slice(before).find((r) => r.path !== '/api/remotelog');
+    return { token: request?.headers['x-access-token'], loggedIn: loginDetails().value !== null };
+  }
+
+  it('an upgrading device keeps the token an older version stored in its own key', async () => {
+    const form = new FormData();
+    form.append('custom_uid', DEVICE);
+    const registered = (await (await fetch(reference.url + '/api/register', { method: 'POST', body: form })).json()) as { access_token: string };
+    store({ onboard_completed: 'true', access_token: JSON.stringify(registered.access_token), deposit_address: '"bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq"' });
+
+    await loadPersistedData();
+    await restart();
+    await restart();
+
+    expect(await profileRequest()).toEqual({ token: registered.access_token, loggedIn: true });
+    expect(clientData().value?.toJson()).toMatchObject({ onboard_completed: true, deposit_address: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq' });
+  });
+
+  it('a returning device whose client data is not JSON can skip the login and is still logged in after a restart', async () => {
+    store({ client_data: '{not json' });
+    await loadPersistedData();
+    await tryLogIn(true, true);
+    const token = clientData().value?.accessToken;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    await restart();
+    expect(await profileRequest()).toEqual({ token, loggedIn: true });
   });
 });
 

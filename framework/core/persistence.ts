@@ -26,15 +26,20 @@ function toJsonValue(value: Writable): unknown {
   return value;
 }
 
-/** Stores the JSON text of `value` under `key`. A failure is reported; the cell is not rolled back. */
-export async function save(key: string, value: Writable): Promise<void> {
+/**
+ * Stores the JSON text of `value` under `key`. A failure is reported; the cell is not rolled back.
+ * Tells whether the store took it, for callers that must not drop the only other copy.
+ */
+export async function save(key: string, value: Writable): Promise<boolean> {
   let text = '';
   try {
     text = encodeJson(toJsonValue(value));
     await platform().preferences.setString(key, text);
+    return true;
   } catch (error) {
     recordError(error, undefined, { reason: 'saving ' + key });
     void remoteLog('Saving ' + key + ' ' + (text || String(value)) + ' failed');
+    return false;
   }
 }
 

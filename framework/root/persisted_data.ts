@@ -2,10 +2,11 @@ import { LoginDetailsJsonDeserializerHelper } from '../accounts/stored_login_det
 import { loginDetails } from '../accounts/account_cells';
 import { recordError } from '../core/error_reporting';
 import { decodeJson, type JsonValue } from '../core/json';
-import { loadJsonPreference } from '../core/persistence';
+import { loadJsonPreference, save } from '../core/persistence';
 import { platform } from '../platform/platform';
 import { getDefaultServerSettings } from '../server/default_server_settings';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
+import type { ClientData } from '../server/client_data';
 import { ServerSyncedClientData } from '../server/server_synced_client_data';
 import {
   ClientDataJsonDeserializerHelper,
@@ -37,6 +38,25 @@ async function migrateOldValue<T>(
 const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
 const isTextOrNull = (v: JsonValue): v is string | null => v === null || typeof v === 'string';
 
+/**
+ * Loads "client_data" into its cell and tells whether the stored record was used. Unlike the other
+ * records, text that is not JSON gets the default too: the cell must never stay empty, since every
+ * change to an empty cell is dropped and the device could never keep a token again.
+ */
+async function loadClientData(defaults: ClientData): Promise<boolean> {
+  const text = await platform().preferences.getString('client_data');
+  let record: ClientData | null = null;
+  if (text !== null) {
+    try {
+      record = ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
+    } catch (error) {
+      recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
+    }
+  }
+  clientData().value = record ?? defaults;
+  return record !== null;
+}
+
 /** The start-up load of every persisted record, with the migration of three keys of older versions. */
 export async function loadPersistedData(): Promise<void> {
   const preferences = platform().preferences;
@@ -48,9 +68,13 @@ export async function loadPersistedData(): Promise<void> {
   const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
   const depositAddress = await migrateOldValue<string | null>('deposit_address', 'null', isTextOrNull, 'string (deposit addres)', null);
   const defaults = defaultClientData({ onboardCompleted, depositAddress, accessToken });
-  for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
 
-  await loadJsonPreference('client_data', ClientDataJsonDeserializerHelper, clientData(), defaults);
+  // The client data is read before the old keys go: when it is missing or unusable the default
+  // (carrying the migrated values) is stored first, or the next start would find neither.
+  const stored = await loadClientData(defaults);
+  const kept = stored || (await save('client_data', defaults));
+  if (kept) for (const key of ['onboard_completed', 'access_token', 'deposit_address']) await preferences.remove(key);
+
   await loadJsonPreference(
     'server_synced_client_data',
     ServerSyncedClientDataJsonDeserializerHelper,

@@ -41,6 +41,17 @@ describe('LanguageSelector', () => {
     expect(renderSelector(null).input.getAttribute('placeholder')).toBe('Not selected');
   });
 
+  it('while searching shows its hint as text that can wrap, not as a one-line placeholder, and names the field by it', () => {
+    const { input } = renderSelector();
+    fireEvent.change(input, { target: { value: '' } });
+    fireEvent.focus(input);
+    const hint = screen.getByText('Search here');
+    expect(hint.tagName).toBe('P');
+    expect(getComputedStyle(hint).whiteSpace).not.toBe('nowrap');
+    expect(input.getAttribute('placeholder')).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'Search here' })).toBe(input);
+  });
+
   it('reports a pick of the language already shown: it is still the user\'s choice', () => {
     const { input, onChanged } = renderSelector();
     fireEvent.change(input, { target: { value: 'english' } });

@@ -11,6 +11,8 @@ import { localizer } from '../../localization/localization';
 const localize = localizer('language_selector');
 
 const FLAG_SIZE = 50;
+/** The flag pictures are drawn 4:3. */
+const FLAG_HEIGHT = (FLAG_SIZE * 3) / 4;
 const LIST_MAX_HEIGHT = 350;
 
 export const flagPicture = (flagCode: string) => '/assets/flags/' + encodeURIComponent(flagCode) + '.png';
@@ -31,8 +33,9 @@ export function FlagImage({ flagCode }: { flagCode: string }) {
       src={flagPicture(flagCode)}
       alt=""
       width={FLAG_SIZE}
-      height={FLAG_SIZE}
-      style={{ objectFit: 'contain', flexShrink: 0, visibility: failed ? 'hidden' : 'visible' }}
+      height={FLAG_HEIGHT}
+      // A hairline in mid grey keeps a flag's edge in sight on either theme (the German black stripe on the dark field).
+      style={{ flexShrink: 0, outline: '1px solid rgba(128, 128, 128, 0.75)', visibility: failed ? 'hidden' : 'visible' }}
       onError={() => setFailed(true)}
     />
   );
@@ -62,9 +65,13 @@ export function LanguageSelector({ languages, selected, onChanged, searchHint }:
   const renderInput = (params: AutocompleteRenderInputParams) => (
     <TextField
       {...params}
-      placeholder={open ? searchHint : 'Not selected'}
+      // A one-line field cuts a long hint off (in any language, on a narrow phone): it is shown
+      // under the field instead, where it can wrap, and names the field while the search is open.
+      placeholder={open ? undefined : 'Not selected'}
+      helperText={open ? searchHint : undefined}
       slotProps={{
         ...params.slotProps,
+        htmlInput: { ...params.slotProps.htmlInput, 'aria-label': open ? searchHint : undefined },
         input: {
           ...params.slotProps.input,
           startAdornment: !open && selected ? <FlagImage flagCode={selected.getFlagCode()} /> : null,

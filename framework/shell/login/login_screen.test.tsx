@@ -10,6 +10,7 @@ import { platform } from '../../platform/platform';
 import { AppShell } from '../views/app_shell';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { useTestConfiguration } from '../../testing/test_configuration';
+import { localizationLanguage } from '../../localization/localization';
 import { LoginScreen } from './login_screen';
 
 const server = { url: inject('referenceServerUrl') };
@@ -58,6 +59,20 @@ describe('the login screen', () => {
     expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
     act(() => void (firebaseInitialized().value = true));
     await waitFor(() => expect(clientData().value?.accessToken).toBeTruthy());
+  });
+
+  // The provider's view follows the app's language, as a real one follows the device's.
+  it.each([
+    ['de-DE', 'Über Google anmelden', 'Konto auswählen', 'Anderes Konto verwenden'],
+    ['es-ES', 'Acceder con Google', 'Elige una cuenta', 'Usar otra cuenta'],
+    ['en-US', 'Sign in with Google', 'Choose an account', 'Use another account'],
+    ['fi-FI', 'Sign in with Google', 'Choose an account', 'Use another account'],
+  ])('in %s offers "%s" and its chooser "%s"', async (language, button, chooser, field) => {
+    localizationLanguage().value = language;
+    renderLogin();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await screen.findByRole('heading', { name: chooser });
+    expect(screen.getByRole('textbox', { name: field })).toBeTruthy();
   });
 
   it('opens the legal pages on the web site', async () => {

@@ -89,7 +89,7 @@ export function LoginScreen() {
     <div style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
             {localize('Login to start earning')}
           </Typography>
           <Button color="inherit" sx={{ fontWeight: 'bold', color: 'white' }} onClick={() => skipLogin(context)}>

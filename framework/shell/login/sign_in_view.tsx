@@ -16,6 +16,7 @@ import { showMessage } from '../dialogs/scaffold_messenger_helper';
 import type { ScreenContext } from '../../core/screen_context';
 import { increaseLightness } from '../views/themes';
 import { Constants, type SignInProvider } from '../../accounts/constants';
+import { signInViewTexts, type SignInViewTexts } from '../../platform/simulated_app_services';
 import { LoginHeader } from './login_header';
 import { getLocale } from '../../localization/localization';
 
@@ -25,17 +26,18 @@ import { getLocale } from '../../localization/localization';
  * the header, the text under the buttons, the locale and the theme.
  */
 
-const PROVIDER_LABEL: Record<IdentityProvider, string> = { google: 'Sign in with Google', apple: 'Sign in with Apple' };
+const providerLabel = (texts: SignInViewTexts, provider: IdentityProvider): string =>
+  provider === 'google' ? texts.signInWithGoogle : texts.signInWithApple;
 const PROVIDER_ICON: Record<IdentityProvider, ReactNode> = { google: <GoogleIcon />, apple: <AppleIcon /> };
 const TEST_IDENTITIES = ['alex.miner@example.com', 'sam.hodler@example.com'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function AccountChooser({ provider, close }: { provider: IdentityProvider; close: (picked?: string) => void }) {
+function AccountChooser({ provider, texts, close }: { provider: IdentityProvider; texts: SignInViewTexts; close: (picked?: string) => void }) {
   const [typed, setTyped] = useState('');
   const valid = EMAIL.test(typed.trim());
   return (
     <>
-      <DialogTitle>{provider === 'google' ? 'Choose an account' : 'Sign in with your Apple ID'}</DialogTitle>
+      <DialogTitle>{provider === 'google' ? texts.chooseAccount : texts.appleIdTitle}</DialogTitle>
       <DialogContent>
         <List dense>
           {TEST_IDENTITIES.map((email) => (
@@ -47,7 +49,7 @@ function AccountChooser({ provider, close }: { provider: IdentityProvider; close
         <TextField
           fullWidth
           size="small"
-          label="Use another account"
+          label={texts.useAnotherAccount}
           placeholder="name@example.com"
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
@@ -57,9 +59,9 @@ function AccountChooser({ provider, close }: { provider: IdentityProvider; close
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close()}>{texts.cancel}</Button>
         <Button disabled={!valid} onClick={() => close(typed.trim())}>
-          Next
+          {texts.next}
         </Button>
       </DialogActions>
     </>
@@ -80,6 +82,7 @@ export function SignInView({ context, appName, footer, breakpoint = 800 }: SignI
   const providers: SignInProvider[] = Constants.createProviders();
   const header = <LoginHeader appName={appName} />;
   const locale = getLocale();
+  const texts = signInViewTexts(locale);
   const outer = useTheme();
   const [busy, setBusy] = useState(false);
   const themed = useMemo(
@@ -88,14 +91,14 @@ export function SignInView({ context, appName, footer, breakpoint = 800 }: SignI
   );
 
   const signIn = async (provider: IdentityProvider) => {
-    const picked = await context.dialogs?.show<string>((close) => <AccountChooser provider={provider} close={close} />);
+    const picked = await context.dialogs?.show<string>((close) => <AccountChooser provider={provider} texts={texts} close={close} />);
     if (!picked) return;
     setBusy(true);
     try {
       await platform().appServices.identity.signInWithProvider(provider, { email: picked });
     } catch (error) {
       recordError(error, undefined, { reason: 'identity sign-in' });
-      showMessage(context, 'Sign-in failed. Please try again.');
+      showMessage(context, texts.signInFailed);
     } finally {
       if (context.mounted) setBusy(false);
     }
@@ -116,7 +119,7 @@ export function SignInView({ context, appName, footer, breakpoint = 800 }: SignI
               disabled={busy}
               onClick={() => void signIn(provider.id)}
             >
-              {PROVIDER_LABEL[provider.id]}
+              {providerLabel(texts, provider.id)}
             </Button>
           ))}
           {footer}

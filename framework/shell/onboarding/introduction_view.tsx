@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
@@ -28,6 +29,8 @@ export interface IntroductionViewProps {
 
 const SWIPE_PX = 50;
 export const PAGE_MOVE_MS = 500;
+/** Below this width of the bottom row the dots sit above the buttons. */
+const STACKED_BELOW_PX = 480;
 
 /** A paged introduction: swipe or tap "Next" to move on, the finish button on the last page. */
 export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewProps>(function IntroductionView(props, ref) {
@@ -82,32 +85,54 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
           ))}
         </div>
       </div>
-      <nav style={{ display: 'flex', alignItems: 'center', padding: '8px 12px', gap: 8 }}>
-        <div style={{ flex: 1 }}>
-          {showSkip && (
-            <Button onClick={onSkip} color="inherit">
-              {skipLabel}
-            </Button>
-          )}
-        </div>
-        <div aria-hidden style={{ display: 'flex', gap: 6 }}>
-          {pages.map((p, i) => (
-            <span
-              key={p.key}
-              style={{ width: i === page ? 20 : 8, height: 8, borderRadius: 4, background: 'currentColor', opacity: i === page ? 1 : 0.4, transition: 'width 200ms' }}
-            />
-          ))}
-        </div>
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-          {last ? (
-            <Button variant="contained" onClick={onDone}>
-              {doneLabel}
-            </Button>
-          ) : (
-            <Button onClick={() => goTo(pageRef.current + 1)}>{nextLabel}</Button>
-          )}
-        </div>
-      </nav>
+      <Box component="nav" sx={{ containerType: 'inline-size' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            // Equal side columns keep the dots on the page's centre line whatever the labels' lengths.
+            gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
+            gridTemplateAreas: '"skip dots action"',
+            alignItems: 'center',
+            columnGap: 1,
+            rowGap: 1,
+            px: 1.5,
+            py: 1,
+            // Too narrow for two labels beside the dots (long ones, as in German): the dots go on a
+            // row of their own, still centred, and both buttons keep their single line.
+            [`@container (max-width: ${STACKED_BELOW_PX - 1}px)`]: {
+              gridTemplateColumns: 'auto 1fr auto',
+              gridTemplateAreas: '"dots dots dots" "skip . action"',
+            },
+          }}
+        >
+          <Box sx={{ gridArea: 'skip', justifySelf: 'start', minWidth: 0 }}>
+            {showSkip && (
+              <Button onClick={onSkip} color="inherit" sx={{ whiteSpace: 'nowrap' }}>
+                {skipLabel}
+              </Button>
+            )}
+          </Box>
+          <div aria-hidden data-page-dots style={{ gridArea: 'dots', justifySelf: 'center', display: 'flex', gap: 6 }}>
+            {pages.map((p, i) => (
+              <span
+                key={p.key}
+                style={{ width: i === page ? 20 : 8, height: 8, borderRadius: 4, background: 'currentColor', opacity: i === page ? 1 : 0.4, transition: 'width 200ms' }}
+              />
+            ))}
+          </div>
+          <Box sx={{ gridArea: 'action', justifySelf: 'end', minWidth: 0 }}>
+            {last ? (
+              <Button variant="contained" onClick={onDone} sx={{ whiteSpace: 'nowrap' }}>
+                {doneLabel}
+              </Button>
+            ) : (
+              <Button onClick={() => goTo(pageRef.current + 1)} sx={{ whiteSpace: 'nowrap' }}>
+                {nextLabel}
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
     </div>
   );
 });

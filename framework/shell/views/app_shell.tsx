@@ -30,6 +30,7 @@ interface Hosts {
   navigator: AppNavigator;
   messenger: MessageHost;
   dialogs: DialogHost;
+  onHistoryEntry: (depth: number) => void;
 }
 
 const HostsContext = createContext<Hosts | null>(null);
@@ -76,30 +77,33 @@ export function AppShell({ children }: { children: ReactNode }) {
   const dialogsRef = useRef(dialogs);
   routesRef.current = routes;
   dialogsRef.current = dialogs;
-  // Every route and dialog adds one browser history entry, so the browser's back button lands here.
-  const historyDepth = useRef(0);
-  const poppingFromHistory = useRef(false);
-  // Closing from code steps the history back too; the popstate of that step comes later and must not pop again.
-  const ownBacks = useRef(0);
+  // Every route and dialog owns one browser history entry, so the browser's back button lands here.
+  // The history is brought to the stack's depth rather than stepped along with each change: a step
+  // back is asynchronous, and a route pushed while one is under way (a dialog button that closes the
+  // dialog and opens a screen) must still get its own entry once the step has landed.
+  const history = useRef({ depth: 0, traversing: false, closingFromHistory: false });
 
   const hosts = useMemo<Hosts>(() => {
-    const pushHistory = () => {
-      historyDepth.current++;
-      window.history.pushState({ minevaleDepth: historyDepth.current }, '');
-    };
-    const dropHistory = () => {
-      if (historyDepth.current === 0) return;
-      historyDepth.current--;
-      if (poppingFromHistory.current) return;
-      ownBacks.current++;
-      window.history.back();
+    const stackDepth = () => routesRef.current.length + dialogsRef.current.length;
+    const syncHistory = () => {
+      const state = history.current;
+      if (state.traversing || state.closingFromHistory) return;
+      const wanted = stackDepth();
+      while (state.depth < wanted) {
+        state.depth++;
+        window.history.pushState({ minevaleDepth: state.depth }, '');
+      }
+      if (state.depth > wanted) {
+        state.traversing = true;
+        window.history.go(wanted - state.depth);
+      }
     };
     const closeDialog = (id: number, result: unknown) => {
       const open = dialogsRef.current.find((d) => d.id === id);
       if (!open) return;
       dialogsRef.current = dialogsRef.current.filter((d) => d.id !== id);
       setDialogs(dialogsRef.current);
-      dropHistory();
+      syncHistory();
       open.close(result);
     };
     const popRoute = (result: unknown) => {
@@ -107,7 +111,7 @@ export function AppShell({ children }: { children: ReactNode }) {
       if (!top) return;
       routesRef.current = routesRef.current.slice(0, -1);
       setRoutes(routesRef.current);
-      dropHistory();
+      syncHistory();
       top.resolve(result);
     };
     const navigator: AppNavigator = {
@@ -116,7 +120,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           const pushed: PushedRoute = { id: nextId++, route, resolve: resolve as (r: unknown) => void };
           routesRef.current = [...routesRef.current, pushed];
           setRoutes(routesRef.current);
-          pushHistory();
+          syncHistory();
         });
       },
       pop(result?: unknown) {
@@ -140,7 +144,7 @@ export function AppShell({ children }: { children: ReactNode }) {
           };
           dialogsRef.current = [...dialogsRef.current, open];
           setDialogs(dialogsRef.current);
-          pushHistory();
+          syncHistory();
         });
       },
     };
@@ -152,7 +156,24 @@ export function AppShell({ children }: { children: ReactNode }) {
         setMessage(null);
       },
     };
-    return { navigator, messenger, dialogs: dialogHost };
+    /** A history entry was reached: ours, landing, or the user's back (or forward) action. */
+    const onHistoryEntry = (reached: number) => {
+      const state = history.current;
+      const own = state.traversing;
+      state.traversing = false;
+      state.depth = reached;
+      if (!own) {
+        // What lies above the entry reached is closed, top first; its entries are gone already.
+        state.closingFromHistory = true;
+        try {
+          while (stackDepth() > reached && navigator.canPop()) navigator.pop();
+        } finally {
+          state.closingFromHistory = false;
+        }
+      }
+      syncHistory();
+    };
+    return { navigator, messenger, dialogs: dialogHost, onHistoryEntry };
   }, []);
 
   useEffect(() => {
@@ -161,19 +182,13 @@ export function AppShell({ children }: { children: ReactNode }) {
       hosts.navigator.pop();
       return true;
     };
-    const onPopState = () => {
-      if (ownBacks.current > 0) {
-        ownBacks.current--;
-        return;
-      }
-      if (historyDepth.current === 0) return;
-      poppingFromHistory.current = true;
-      try {
-        onBack();
-      } finally {
-        poppingFromHistory.current = false;
-      }
+    const onPopState = (event: PopStateEvent) => {
+      const depth: unknown = (event.state as { minevaleDepth?: unknown } | null)?.minevaleDepth;
+      hosts.onHistoryEntry(typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0);
     };
+    // After a reload the entry still names the depth it had; nothing is stacked over the new start.
+    const current: unknown = window.history.state;
+    if (current && typeof current === 'object' && 'minevaleDepth' in current) window.history.replaceState({ ...current, minevaleDepth: 0 }, '');
     window.addEventListener('popstate', onPopState);
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {

@@ -19,7 +19,8 @@ export function PushedScreen({ title, children }: { title: string; children: Rea
           <IconButton edge="start" color="inherit" aria-label={localize('Back')} onClick={() => context.navigator?.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          {/* Long titles (German ones, on a narrow phone) end in an ellipsis rather than grow the bar. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
             {title}
           </Typography>
         </Toolbar>

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import Link from '@mui/material/Link';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
-import { createElement, type ComponentType } from 'react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { theme } from '../../core/cells';
 import { ThemeOption } from '../../core/theme_option';
@@ -117,6 +120,87 @@ describe('theme colours', () => {
     expect(paper.classList.contains('MuiPaper-elevation4')).toBe(true);
   });
 });
+
+/** The channels of a computed 'rgb(…)', 'rgba(…)' or '#rrggbb' colour, alpha 1 when absent. */
+function channels(css: string): [number, number, number, number] {
+  if (/^#[0-9a-f]{6}$/i.test(css)) return [...channels(channelsText(css)).slice(0, 3), 1] as [number, number, number, number];
+  const match = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
+  if (!match) throw new Error('not a computed colour: ' + css);
+  return [Number(match[1]), Number(match[2]), Number(match[3]), match[4] === undefined ? 1 : Number(match[4])];
+}
+
+/** WCAG 2 contrast of a colour (composited over the surface when translucent) against the surface. */
+function contrastRatio(foreground: string, surface: string): number {
+  const [br, bg, bb] = channels(surface);
+  const [fr, fg, fb, fa] = channels(foreground);
+  const luminance = (r: number, g: number, b: number) => {
+    const linear = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const over = (f: number, b: number) => f * fa + b * (1 - fa);
+  const [a, b] = [luminance(over(fr, br), over(fg, bg), over(fb, bb)), luminance(br, bg, bb)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+describe('contrastRatio', () => {
+  it.each([
+    ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', 21],
+    ['rgb(103, 58, 183)', 'rgb(103, 58, 183)', 1],
+    ['rgb(103, 58, 183)', 'rgb(0, 0, 0)', 2.87],
+    ['rgba(255, 255, 255, 0)', 'rgb(0, 0, 0)', 1],
+  ])('of %s on %s is %s', (foreground, surface, expected) => {
+    expect(contrastRatio(foreground, surface)).toBeCloseTo(expected, 2);
+  });
+});
+
+describe('contrast of the accent on the themes\' surfaces', () => {
+  /** The computed style of the first element with `selector` in `element` rendered in the theme. */
+  function styleOf(option: ThemeOption, element: ReactElement, selector: string): CSSStyleDeclaration {
+    render(createElement(ThemeProvider, { theme: getActiveTheme(option).themeData }, element));
+    const found = document.querySelector(selector);
+    if (!found) throw new Error('nothing matches ' + selector);
+    const style = getComputedStyle(found);
+    // The toolkit hands variant colours down as custom properties, which jsdom leaves unresolved.
+    const resolve = (value: string) => value.replace(/^var\((--[\w-]+)\)$/, (_, name: string) => style.getPropertyValue(name).trim());
+    return new Proxy(style, { get: (target, key) => (typeof target[key as keyof CSSStyleDeclaration] === 'string' ? resolve(target[key as never]) : Reflect.get(target, key)) });
+  }
+  const surfaces: Record<string, (option: ThemeOption) => string> = {
+    page: (option) => channelsText(getActiveTheme(option).themeData.palette.background.default),
+    dialog: (option) => styleOf(option, createElement(Dialog, { open: true }, 'x'), '.MuiDialog-paper').backgroundColor,
+    card: (option) => styleOf(option, createElement(Card, null, 'x'), '.MuiCard-root').backgroundColor,
+  };
+  const marks: Record<string, { minimum: number; color: (option: ThemeOption) => string }> = {
+    'outlined button text': { minimum: 4.5, color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').color },
+    'outlined button edge': { minimum: 3, color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').borderTopColor },
+    link: { minimum: 4.5, color: (option) => styleOf(option, createElement(Link, { href: '#' }, 'EULA'), 'a').color },
+  };
+  // The light theme's grey cards carry no accent text, so they are not in the table.
+  const cases = [ThemeOption.DARK, ThemeOption.LIGHT].flatMap((option) =>
+    Object.keys(marks).flatMap((mark) =>
+      Object.keys(surfaces)
+        .filter((surface) => option === ThemeOption.DARK || surface !== 'card')
+        .map((surface) => ({ option, mark, surface, minimum: marks[mark]!.minimum })),
+    ),
+  );
+
+  it.each(cases)('$option: the $mark on the $surface reaches $minimum:1', ({ option, mark, surface, minimum }) => {
+    const foreground = marks[mark]!.color(option);
+    cleanup();
+    const background = surfaces[surface]!(option);
+    expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(minimum);
+  });
+
+  it('dark dialogs have an edge that shows on the black page', () => {
+    const paper = styleOf(ThemeOption.DARK, createElement(Dialog, { open: true }, 'x'), '.MuiDialog-paper');
+    expect(paper.borderTopStyle).toBe('solid');
+    expect(contrastRatio(paper.borderTopColor, 'rgb(0, 0, 0)')).toBeGreaterThan(1.5);
+  });
+});
+
+function channelsText(hex: string): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+}
 
 function brightness(hex: string): number {
   const value = parseInt(hex.slice(1), 16);

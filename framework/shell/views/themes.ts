@@ -158,7 +158,7 @@ function buildTheme(mode: 'light' | 'dark', colors: ThemeColors, extra: Componen
       },
       MuiAppBar: {
         defaultProps: { enableColorOnDark: true },
-        styleOverrides: { root: { backgroundColor: colors.appBar, color: WHITE } },
+        styleOverrides: { root: { ...flatPaper(colors.appBar), color: WHITE } },
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: colors.bottomNavigation } },
@@ -216,9 +216,18 @@ export function createColorTheme(): AppThemeData {
   };
 }
 
+/**
+ * The accent as text and outlines on the dark theme's surfaces: shade 500 on black reads at under
+ * 3:1, shade 200 stays above 4.5:1 on every dark surface, cards included.
+ */
+export const darkAccentText = (): string => darkAccentSwatch()[200];
+
 /** The dark theme, the default. */
 export function createDarkTheme(): AppThemeData {
   const accent = darkAccentSwatch();
+  const accentText = darkAccentText();
+  // Black paper on a black page shows no shadow: a hairline keeps the dialog apart from the page.
+  const hairline = '1px solid ' + withAlpha(WHITE, 77);
   const colors: ThemeColors = {
     primary: accent[500],
     secondary: accent[500],
@@ -236,7 +245,18 @@ export function createDarkTheme(): AppThemeData {
       styleOverrides: {
         contained: { backgroundColor: accent[500], color: WHITE },
         text: { color: accent[300], '&:active': { color: accent[500] } },
+        outlined: { color: accentText, borderColor: accentText },
       },
+    },
+    MuiLink: {
+      styleOverrides: { root: { color: accentText, textDecorationColor: accentText } },
+    },
+    MuiDialog: {
+      styleOverrides: { paper: { ...flatPaper(colors.dialog), border: hairline } },
+    },
+    MuiMenu: {
+      defaultProps: { elevation: 4 },
+      styleOverrides: { paper: { ...flatPaper(colors.menu), borderRadius: 8, border: hairline } },
     },
     MuiSlider: {
       styleOverrides: {
