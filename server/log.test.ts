@@ -31,3 +31,31 @@ describe('scrubSecrets', () => {
     expect(scrubSecrets(line)).toBe(scrubbed);
   });
 });
+
+describe('redaction of pathological input', () => {
+  const R = '[redacted]';
+  it.each([
+    ['one 16 KB word', 'a'.repeat(16 * 1024), R],
+    ['a 16 KB word between ordinary words', `error ${'Zq9_'.repeat(4096)} at start`, `error ${R} at start`],
+    ['a long run of dashes and letters', 'a-'.repeat(8000), R],
+    ['a long key word before its secret', `${'token'.repeat(3000)}=hunter2 ok`, `${R}=${R} ok`],
+    ['keys repeated without end', 'password: '.repeat(2000), `password: ${R} `.repeat(1000)],
+    ['keyed secrets inside a dotted name', `login.access_token=${token}&x=1`, `login.access_token=${R}&x=1`],
+    ['a JWT with a 16 KB part', `id eyJ${'a'.repeat(20)}.${'b'.repeat(16000)} end`, `id ${R} end`],
+    ['many short dotted parts', 'ab.'.repeat(5000), 'ab.'.repeat(5000)],
+    ['many UUIDs', '550e8400-e29b-41d4-a716-446655440000 '.repeat(400), '550e8400-e29b-41d4-a716-446655440000 '.repeat(400)],
+    ['a key with nothing after it', `${'secret '.repeat(3000)}`, 'secret '.repeat(3000)],
+    ['text beyond the scanned length', 'x'.repeat(100_000), `${R}…[truncated]`],
+  ])('scrubs %s', (_name, line, scrubbed) => {
+    expect(scrubSecrets(line)).toBe(scrubbed);
+  });
+
+  it.each([
+    ['a 16 KB path segment', `/api/${'a'.repeat(16000)}`, `/api/${R}`],
+    ['thousands of query pairs', `/x?${'k=v&'.repeat(4000)}`, `/x?${'k=v&'.repeat(4000)}`],
+    ['a 15 KB secret-named key', `/x?${'token'.repeat(3000)}=1`, `/x?${'token'.repeat(3000)}=${R}`],
+    ['a long run of slashes', '/'.repeat(16000), '/'.repeat(16000)],
+  ])('redacts the URL with %s', (_name, url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
