@@ -50,6 +50,8 @@ export async function multipartFieldsAsBody(request: FastifyRequest): Promise<vo
     }
   } catch (error) {
     if (error instanceof HttpError) throw error;
+    // No route takes files, so the parser's file limit is 0: a file part is refused, not too large.
+    if ((error as { code?: unknown }).code === 'FST_FILES_LIMIT') throw new HttpError(400, 'file uploads are not accepted here');
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw new HttpError(status, 'malformed form data');
     throw new HttpError(400, 'malformed form data');
