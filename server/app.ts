@@ -9,7 +9,7 @@ import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
 import { encodeJson } from './json.ts';
-import { logSerializers } from './log.ts';
+import { logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
@@ -109,6 +109,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
+    logController: new OneLineRequestLog(),
     // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A URL the router cannot decode gets the same short answer as any other bad input.

@@ -1,3 +1,5 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
 /**
  * Keeping secrets out of the server log: tokens never appear in logs.
  * The request log carries only the method, the URL with token-like parts redacted,
@@ -16,16 +18,10 @@ const TRUNCATED = '…[truncated]';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isUuid = (text: string): boolean => text.length === 36 && UUID.test(text);
 
-/** Characters tokens are made of (base64url plus the separators JWT-like tokens use inside parts). */
-function isWordChar(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) || // 0-9
-    (code >= 0x41 && code <= 0x5a) || // A-Z
-    (code >= 0x61 && code <= 0x7a) || // a-z
-    code === 0x5f || // _
-    code === 0x2d // -
-  );
-}
+/** Characters tokens are made of: base64url (letters, digits, "_" and "-"). */
+const WORD_CHARS = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-') WORD_CHARS[c.charCodeAt(0)] = 1;
+const isWordChar = (code: number): boolean => code < 128 && WORD_CHARS[code] === 1;
 
 const URL_SEGMENT_CHARS = new Set('_.~%+=-');
 const URL_VALUE_CHARS = new Set('_.~%+/=-');
@@ -150,6 +146,19 @@ export function scrubSecrets(input: string): string {
   }
   out += text.slice(copiedUpTo);
   return text.length < input.length ? out + TRUNCATED : out;
+}
+
+/**
+ * The request log writes one line per request, when it is answered (method, redacted URL,
+ * status, time), instead of one on arrival and one on completion: half the log's work.
+ */
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Pino serializers for Fastify's request log. */
