@@ -123,7 +123,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     store.close();
-    stdout?.flushSync();
+    try {
+      stdout?.flushSync();
+    } catch {
+      // A log that cannot be flushed (stdout closed) must not stop the server from closing.
+    }
   });
 
   // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
