@@ -56,6 +56,25 @@ describe('malformed requests', () => {
     expect(response.statusCode).toBe(200);
   });
 
+  it.each(['/api/%zz', '/api/translations/%E0%A4%A', '/%', '/api/profile/%ff%fe', '/eula.html%2', '/assets/%c0%af'])(
+    'answers the badly encoded URL %s with the short JSON 400, without echoing it',
+    async (url) => {
+      const { app } = await startServer();
+      const response = await app.inject({ url, headers: { accept: 'text/html' } });
+      expect(response.statusCode).toBe(400);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual({ error: 'malformed URL' });
+    },
+  );
+
+  it('holds a multipart form to the size limit like any other body', async () => {
+    const server = await startServer();
+    const body = await form({ custom_uid: newDeviceId(), padding: 'x'.repeat(15 * 1024), more: 'y'.repeat(15 * 1024), rest: 'z'.repeat(15 * 1024), end: 'w'.repeat(15 * 1024), last: 'v'.repeat(15 * 1024) });
+    const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
+    expect(response.statusCode).toBe(413);
+    expect(server.store().db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const { app } = await startServer();
     const response = await app.inject({ method: 'POST', url: '/api/nothing-here' });

@@ -1,20 +1,22 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import pino from 'pino';
 import { accountIdOfRequest, identitySecretFor } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
-import { HttpError, isApiPath, isProfilePath, pathOf } from './http.ts';
+import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
 import { encodeJson } from './json.ts';
-import { logSerializers } from './log.ts';
+import { logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
 import { translationRoutes } from './routes/translations.ts';
+import { useSchemaSerializers } from './schema.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -98,17 +100,39 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     throw error;
   }
 
-  const loggerEnabled = options.logger === true || options.logStream !== undefined;
+  // Stdout is written asynchronously: a synchronous write per request line would put the
+  // terminal's or the pipe's speed on the path of every request.
+  const stdout = options.logStream === undefined && options.logger === true ? pino.destination({ dest: 1, sync: false }) : undefined;
+  const logStream = options.logStream ?? stdout;
   const app = Fastify({
-    logger: loggerEnabled ? { level: 'info', serializers: logSerializers, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: logStream !== undefined ? { level: 'info', serializers: logSerializers, stream: logStream } : false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
+    logController: new OneLineRequestLog(),
+    // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A URL the router cannot decode gets the same short answer as any other bad input.
+    frameworkErrors(error, _request, reply) {
+      const bad = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      void (reply as FastifyReply)
+        .code(bad ? 400 : 500)
+        .type('application/json; charset=utf-8')
+        .send({ error: bad ? 'malformed URL' : 'internal error' });
+    },
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    store.close();
+    try {
+      stdout?.flushSync();
+    } catch {
+      // A log that cannot be flushed (stdout closed) must not stop the server from closing.
+    }
+  });
 
   // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
   app.setReplySerializer((payload) => encodeJson(payload));
+  useSchemaSerializers(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -119,6 +143,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const origin = request.headers.origin;
     if (corsOrigins.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+
+    // Every body type has the route's size limit, also those parsed as a stream (multipart).
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)) return reply.code(413).send({ error: STATUS_MESSAGES[413] });
 
     request.accountId = accountIdOfRequest(store, request);
     const route = request.routeOptions.url ?? '';
@@ -155,6 +183,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 0, fileSize: 1, parts: 21, headerPairs: 50 },
   });
 
+  app.addHook('preValidation', multipartFieldsAsBody);
+
   app.register(async (api) => {
     api.options('*', async (request, reply) => {
       const origin = request.headers.origin;
@@ -166,12 +196,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         .header('access-control-max-age', '600')
         .send();
     });
-    accountRoutes(api, ctx);
-    settingsRoutes(api, ctx);
-    translationRoutes(api, ctx);
-    remoteLogRoutes(api, ctx);
-    devRoutes(api, ctx);
-    siteRoutes(api, ctx);
+    for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, siteRoutes]) {
+      await api.register(routes, { ctx });
+    }
   });
 
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -32,68 +32,31 @@ export function isProfilePath(path: string): boolean {
 }
 
 /**
- * Reads the form fields of a request: multipart form-data (what the app sends),
- * or URL-encoded (handy for curl). A request without a body has no fields.
- * File parts are refused; broken multipart bodies give a 400.
+ * A preValidation hook making a multipart form-data body (what the app sends) its fields, as
+ * a URL-encoded body already is, so route schemas check form fields like JSON bodies. The last
+ * of repeated fields wins. File parts are refused; broken multipart bodies give a 400.
  */
-export async function readForm(request: FastifyRequest): Promise<Map<string, string>> {
-  const fields = new Map<string, string>();
-  if (request.isMultipart()) {
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          part.file.resume();
-          throw new HttpError(400, 'file uploads are not accepted here');
-        }
-        if (part.valueTruncated) throw new HttpError(413, 'form field too large');
-        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+export async function multipartFieldsAsBody(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) return;
+  const fields = Object.create(null) as Record<string, string>;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        part.file.resume();
+        throw new HttpError(400, 'file uploads are not accepted here');
       }
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) throw new HttpError(status, 'malformed form data');
-      throw new HttpError(400, 'malformed form data');
+      if (part.valueTruncated) throw new HttpError(413, 'form field too large');
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
     }
-    return fields;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // No route takes files, so the parser's file limit is 0: a file part is refused, not too large.
+    if ((error as { code?: unknown }).code === 'FST_FILES_LIMIT') throw new HttpError(400, 'file uploads are not accepted here');
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw new HttpError(status, 'malformed form data');
+    throw new HttpError(400, 'malformed form data');
   }
-  const body = request.body;
-  if (body === undefined || body === null || body === '') return fields;
-  if (typeof body === 'object' && !Array.isArray(body) && request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) {
-    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
-      if (typeof value === 'string') fields.set(key, value);
-    }
-    return fields;
-  }
-  throw new HttpError(415, 'expected form data');
-}
-
-/** The body as a JSON object, or a 400. */
-export function jsonObjectBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || !isJsonContent(request)) {
-    throw new HttpError(400, 'expected a JSON object');
-  }
-  return body as Record<string, unknown>;
-}
-
-/** The body as a JSON array, or a 400. */
-export function jsonArrayBody(request: FastifyRequest): unknown[] {
-  const body = request.body;
-  if (!Array.isArray(body) || !isJsonContent(request)) throw new HttpError(400, 'expected a JSON array');
-  return body;
-}
-
-function isJsonContent(request: FastifyRequest): boolean {
-  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
-}
-
-/** A text-or-null field of a JSON object: absent counts as null; anything else than text is a 400. */
-export function optionalText(object: Record<string, unknown>, key: string, maxLength: number): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text or null`);
-  if (value.length > maxLength) throw new HttpError(400, `"${key}" is too long`);
-  return value;
+  request.body = fields;
 }
 
 /** HTML-escapes text for element content and quoted attribute values. */

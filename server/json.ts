@@ -10,10 +10,18 @@ import { isInteger, isSafeNumber, parse } from 'lossless-json';
 
 const NON_ASCII = /[\u007f-\uffff]/g;
 
+/**
+ * JSON text with every character outside ASCII written as a "\u" escape. Safe on any JSON
+ * text: such characters can only stand inside strings, where the escape means the same.
+ */
+export function asciiJson(json: string): string {
+  return json.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
 function escapeString(text: string): string {
   // JSON.stringify escapes quotes, backslashes, control characters and lone surrogates;
   // what is left outside ASCII becomes \uXXXX per UTF-16 code unit.
-  return JSON.stringify(text).replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return asciiJson(JSON.stringify(text));
 }
 
 function write(value: unknown, inArray: boolean): string | undefined {

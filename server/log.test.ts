@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl, scrubSecrets } from './log.ts';
+import { tempDir, TEST_IDENTITY_SECRET } from './test_helpers.ts';
 
 const token = 'kMwzYj1NStBrwjApetUrLhgOQYE3_VY8d-NfNOh0uaI';
 const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOiJ1aWQtMSIsInByb3ZpZGVyIjoiZ29vZ2xlIn0.c2lnbmF0dXJlLXNpZ25hdHVyZS1zaWduYXR1cmU';
@@ -29,5 +33,66 @@ describe('scrubSecrets', () => {
     ['error Failed parsing {} into login response', 'error Failed parsing {} into login response'],
   ])('scrubs %s', (line, scrubbed) => {
     expect(scrubSecrets(line)).toBe(scrubbed);
+  });
+});
+
+describe('redaction of pathological input', () => {
+  const R = '[redacted]';
+  it.each([
+    ['one 16 KB word', 'a'.repeat(16 * 1024), R],
+    ['a 16 KB word between ordinary words', `error ${'Zq9_'.repeat(4096)} at start`, `error ${R} at start`],
+    ['a long run of dashes and letters', 'a-'.repeat(8000), R],
+    ['a long key word before its secret', `${'token'.repeat(3000)}=hunter2 ok`, `${R}=${R} ok`],
+    ['keys repeated without end', 'password: '.repeat(2000), `password: ${R} `.repeat(1000)],
+    ['keyed secrets inside a dotted name', `login.access_token=${token}&x=1`, `login.access_token=${R}&x=1`],
+    ['a JWT with a 16 KB part', `id eyJ${'a'.repeat(20)}.${'b'.repeat(16000)} end`, `id ${R} end`],
+    ['many short dotted parts', 'ab.'.repeat(5000), 'ab.'.repeat(5000)],
+    ['many UUIDs', '550e8400-e29b-41d4-a716-446655440000 '.repeat(400), '550e8400-e29b-41d4-a716-446655440000 '.repeat(400)],
+    ['a key with nothing after it', `${'secret '.repeat(3000)}`, 'secret '.repeat(3000)],
+    ['text beyond the scanned length', 'x'.repeat(100_000), `${R}…[truncated]`],
+  ])('scrubs %s', (_name, line, scrubbed) => {
+    expect(scrubSecrets(line)).toBe(scrubbed);
+  });
+
+  it.each([
+    ['a 16 KB path segment', `/api/${'a'.repeat(16000)}`, `/api/${R}`],
+    ['thousands of query pairs', `/x?${'k=v&'.repeat(4000)}`, `/x?${'k=v&'.repeat(4000)}`],
+    ['a 15 KB secret-named key', `/x?${'token'.repeat(3000)}=1`, `/x?${'token'.repeat(3000)}=${R}`],
+    ['a long run of slashes', '/'.repeat(16000), '/'.repeat(16000)],
+  ])('redacts the URL with %s', (_name, url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('request log on stdout', () => {
+  it('writes the request lines of a running server, redacted, and flushes them when it stops', { timeout: 30_000 }, async () => {
+    const dataDir = tempDir();
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-dist'), IDENTITY_SECRET: TEST_IDENTITY_SECRET },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    server.stdout.setEncoding('utf8');
+    const origin = new Promise<string>((resolve, reject) => {
+      server.stdout.on('data', (chunk: string) => {
+        stdout += chunk;
+        const found = /Minevale reference server: (http:\/\/\S+?)\/\s/.exec(stdout);
+        if (found) resolve(found[1]!);
+      });
+      server.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${stdout}`)));
+    });
+    const exited = once(server, 'exit');
+    try {
+      const base = await origin;
+      for (let i = 0; i < 20; i += 1) expect((await fetch(`${base}/api/settings?access_token=${token}&n=${i}`)).status).toBe(200);
+    } finally {
+      server.kill('SIGTERM');
+    }
+    await exited;
+    const lines = stdout.split('\n').filter((line) => line.includes('"url":"/api/settings'));
+    expect(lines).toHaveLength(20);
+    expect(lines.every((line) => line.includes('"statusCode":200') && line.includes('"responseTime"'))).toBe(true);
+    expect(stdout).toContain('"url":"/api/settings?access_token=[redacted]&n=19"');
+    expect(stdout).not.toContain(token);
   });
 });

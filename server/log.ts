@@ -1,17 +1,45 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
 /**
- * Keeping secrets out of the server log (DESIGN.md: tokens never appear in logs).
+ * Keeping secrets out of the server log: tokens never appear in logs.
  * The request log carries only the method, the URL with token-like parts redacted,
  * the status and the response time; never headers.
+ *
+ * Both redactors run on text a client chooses (every request URL, every remote-log line),
+ * so they are hand-written single passes: each character is looked at a bounded number of
+ * times, whatever the text. No regular expression here runs over unbounded input.
  */
 
 const REDACTED = '[redacted]';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const TOKEN_LIKE_SEGMENT = /^[A-Za-z0-9_.~%+=-]{32,}$/;
-const TOKEN_LIKE_VALUE = /^[A-Za-z0-9_.~%+/=-]{20,}$/;
-const SECRET_KEY = /token|secret|password|passwd|auth|key|signature|sig$/i;
+/** Text beyond this is not scanned; it is cut off and marked. */
+export const MAX_SCRUBBED_LENGTH = 32 * 1024;
+const TRUNCATED = '…[truncated]';
 
-function looksLikeToken(text: string, pattern: RegExp): boolean {
-  return pattern.test(text) && !UUID.test(text);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const isUuid = (text: string): boolean => text.length === 36 && UUID.test(text);
+
+/** Characters tokens are made of: base64url (letters, digits, "_" and "-"). */
+const WORD_CHARS = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-') WORD_CHARS[c.charCodeAt(0)] = 1;
+const isWordChar = (code: number): boolean => code < 128 && WORD_CHARS[code] === 1;
+
+const URL_SEGMENT_CHARS = new Set('_.~%+=-');
+const URL_VALUE_CHARS = new Set('_.~%+/=-');
+
+function onlyTokenChars(text: string, extra: Set<string>): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!(isWordChar(c) || extra.has(text[i]!))) return false;
+  }
+  return true;
+}
+
+const SECRET_KEY_WORDS = ['token', 'secret', 'password', 'passwd', 'auth', 'key', 'signature'];
+
+/** A query key that names a secret ("access_token", "api_key", "sig"...). Keys are short; longer ones are cut. */
+function isSecretQueryKey(key: string): boolean {
+  const lower = key.slice(0, 256).toLowerCase();
+  return lower.endsWith('sig') || SECRET_KEY_WORDS.some((word) => lower.includes(word));
 }
 
 /** The URL as it may be logged: token-like path segments and query values are replaced. */
@@ -20,7 +48,7 @@ export function redactUrl(url: string): string {
   const path = queryAt < 0 ? url : url.slice(0, queryAt);
   const safePath = path
     .split('/')
-    .map((segment) => (looksLikeToken(segment, TOKEN_LIKE_SEGMENT) ? REDACTED : segment))
+    .map((segment) => (segment.length >= 32 && onlyTokenChars(segment, URL_SEGMENT_CHARS) && !isUuid(segment) ? REDACTED : segment))
     .join('/');
   if (queryAt < 0) return safePath;
   const query = url
@@ -31,23 +59,106 @@ export function redactUrl(url: string): string {
       if (eq < 0) return pair;
       const key = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
-      return SECRET_KEY.test(key) || looksLikeToken(value, TOKEN_LIKE_VALUE) ? `${key}=${REDACTED}` : pair;
+      const tokenLike = value.length >= 20 && onlyTokenChars(value, URL_VALUE_CHARS) && !isUuid(value);
+      return isSecretQueryKey(key) || tokenLike ? `${key}=${REDACTED}` : pair;
     })
     .join('&');
   return `${safePath}?${query}`;
 }
 
-const KEYED_SECRET = /("?[A-Za-z_-]*(?:token|secret|password)"?\s*[:=]\s*"?)([^"\s,&;}]+)/gi;
-// A JWT-shaped token (base64url of '{"…' then one or two dotted parts), whatever its length.
-const JWT = /eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)?/g;
-const LONG_RUN = /[A-Za-z0-9_-]{32,}(?:\.[A-Za-z0-9_-]{8,}){0,2}/g;
+const KEYED_SECRET_WORDS = ['token', 'secret', 'password'];
+
+function endsWithSecretWord(run: string): boolean {
+  const tail = run.slice(-8).toLowerCase();
+  return KEYED_SECRET_WORDS.some((word) => tail.endsWith(word));
+}
+
+const isSpace = (code: number): boolean => code === 0x20 || (code >= 0x09 && code <= 0x0d);
+/** Where a keyed secret's value ends: quote, white space, or a separator of JSON, forms and headers. */
+const isValueEnd = (code: number): boolean => code === 0x22 || isSpace(code) || code === 0x2c || code === 0x26 || code === 0x3b || code === 0x7d;
+
+/**
+ * After a key ending at `from`: the index where its value starts when the key is followed
+ * by an optional closing quote, `:` or `=` and an optional opening quote; otherwise -1.
+ */
+function valueStartAfterKey(text: string, from: number): number {
+  let i = from;
+  if (text.charCodeAt(i) === 0x22) i++;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  const separator = text.charCodeAt(i);
+  if (separator !== 0x3a && separator !== 0x3d) return -1;
+  i++;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) === 0x22) i++;
+  return i < text.length && !isValueEnd(text.charCodeAt(i)) ? i : -1;
+}
+
+/** Whether a run of word characters and dots looks like a token: a JWT, or a long part that is not a UUID. */
+function isTokenRun(run: string, parts: string[]): boolean {
+  if (parts.length >= 2 && run.startsWith('eyJ') && parts[0]!.length >= 8) return true;
+  return parts.some((part) => part.length >= 32 && !isUuid(part));
+}
 
 /** Text (a remote log line) with anything that looks like a token replaced. */
-export function scrubSecrets(text: string): string {
-  return text
-    .replace(KEYED_SECRET, (_match, prefix: string) => prefix + REDACTED)
-    .replace(JWT, REDACTED)
-    .replace(LONG_RUN, (match) => (UUID.test(match) ? match : REDACTED));
+export function scrubSecrets(input: string): string {
+  const text = input.length > MAX_SCRUBBED_LENGTH ? input.slice(0, MAX_SCRUBBED_LENGTH) : input;
+  let out = '';
+  let copiedUpTo = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isWordChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    // A run of word characters, joined by single dots into parts ("header.claims.signature").
+    const start = i;
+    const parts: string[] = [];
+    let partStart = i;
+    for (;;) {
+      while (i < text.length && isWordChar(text.charCodeAt(i))) i++;
+      parts.push(text.slice(partStart, i));
+      if (text.charCodeAt(i) === 0x2e && i + 1 < text.length && isWordChar(text.charCodeAt(i + 1))) {
+        i++;
+        partStart = i;
+      } else {
+        break;
+      }
+    }
+    const run = text.slice(start, i);
+
+    const tokenLike = isTokenRun(run, parts);
+    if (endsWithSecretWord(parts[parts.length - 1]!)) {
+      const valueStart = valueStartAfterKey(text, i);
+      if (valueStart >= 0) {
+        let valueEnd = valueStart;
+        while (valueEnd < text.length && !isValueEnd(text.charCodeAt(valueEnd))) valueEnd++;
+        const key = tokenLike ? text.slice(copiedUpTo, start) + REDACTED + text.slice(i, valueStart) : text.slice(copiedUpTo, valueStart);
+        out += key + REDACTED;
+        copiedUpTo = valueEnd;
+        i = valueEnd;
+        continue;
+      }
+    }
+    if (tokenLike) {
+      out += text.slice(copiedUpTo, start) + REDACTED;
+      copiedUpTo = i;
+    }
+  }
+  out += text.slice(copiedUpTo);
+  return text.length < input.length ? out + TRUNCATED : out;
+}
+
+/**
+ * The request log writes one line per request, when it is answered (method, redacted URL,
+ * status, time), instead of one on arrival and one on completion: half the log's work.
+ */
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** Pino serializers for Fastify's request log. */

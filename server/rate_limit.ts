@@ -1,6 +1,7 @@
 /**
  * A fixed-window rate limiter keyed by text (an account id, a device id, an address).
- * `hit` counts one request and tells whether it is within the limit.
+ * `hit` counts one request and tells whether it is within the limit; `take` and `remaining`
+ * serve quotas of things counted in bulk (texts merged per account and day).
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -12,6 +13,27 @@ export class RateLimiter {
   ) {}
 
   hit(key: string): boolean {
+    const window = this.windowOf(key);
+    window.count += 1;
+    return window.count <= this.limit;
+  }
+
+  /** How many more the key may have in its current window. */
+  remaining(key: string): number {
+    const window = this.windows.get(key);
+    if (window === undefined || this.now() - window.start >= this.windowMs) return this.limit;
+    return Math.max(0, this.limit - window.count);
+  }
+
+  /** Counts up to `wanted` more for the key; returns how many were within the limit. */
+  take(key: string, wanted: number): number {
+    const window = this.windowOf(key);
+    const granted = Math.min(wanted, Math.max(0, this.limit - window.count));
+    window.count += granted;
+    return granted;
+  }
+
+  private windowOf(key: string): { start: number; count: number } {
     const now = this.now();
     let window = this.windows.get(key);
     if (window === undefined || now - window.start >= this.windowMs) {
@@ -19,8 +41,7 @@ export class RateLimiter {
       window = { start: now, count: 0 };
       this.windows.set(key, window);
     }
-    window.count += 1;
-    return window.count <= this.limit;
+    return window;
   }
 
   private prune(now: number): void {

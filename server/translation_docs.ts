@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Store } from './db.ts';
-import { isJsonObject } from './json.ts';
+import { encodeJson, isJsonObject } from './json.ts';
 
 /**
  * Translation documents: one JSON file per language code in
@@ -14,6 +14,16 @@ export type TranslationDoc = Record<string, Record<string, string>>;
 
 /** Language codes as the app sends them: "de-DE", "es_ES", "pt-BR", "sr-Latn-RS", "zh-Hant(TW)"... */
 export const LANGUAGE_CODE = /^[A-Za-z]{2,3}([-_][A-Za-z0-9()]{1,8}){0,2}$/;
+
+/** Unit names are source file base names: "home_screen", "my_app", "unknown". */
+const UNIT_NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/** What one missing-text report may add to a served document. */
+export interface MergeBounds {
+  maxTextLength: number;
+  maxNewTexts: number;
+  maxServedBytes: number;
+}
 
 export const SHIPPED_TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url));
 
@@ -82,18 +92,31 @@ export class TranslationDocs {
     return path.join(this.dir, `${resolvedCode}.json`);
   }
 
-  /** Adds every text of the report that the document lacks, with an empty translation. Returns how many were added. */
-  mergeMissing(resolvedCode: string, report: TranslationDoc): number {
+  /**
+   * Adds texts of the report that the document lacks, with an empty translation, in report
+   * order and within `bounds`: texts and unit names of a bounded length, at most
+   * `maxNewTexts`, and never growing the served document beyond `maxServedBytes`.
+   * Returns how many were added.
+   */
+  mergeMissing(resolvedCode: string, report: TranslationDoc, bounds: MergeBounds): number {
     const file = this.fileOf(resolvedCode);
     const doc = readDoc(file);
+    let servedBytes = encodeJson(doc).length;
     let added = 0;
     for (const [unit, table] of Object.entries(report)) {
-      const target = (doc[unit] ??= Object.create(null) as Record<string, string>);
+      if (added >= bounds.maxNewTexts) break;
+      if (!UNIT_NAME.test(unit)) continue;
       for (const english of Object.keys(table)) {
-        if (!Object.hasOwn(target, english)) {
-          target[english] = '';
-          added += 1;
-        }
+        if (added >= bounds.maxNewTexts) break;
+        if (english === '' || english.length > bounds.maxTextLength) continue;
+        const target = doc[unit];
+        if (target !== undefined && Object.hasOwn(target, english)) continue;
+        // What the entry adds to the served JSON: the key, ':""' and a comma; a new unit its name, ':{}' and a comma.
+        const cost = encodeJson(english).length + 4 + (target === undefined ? encodeJson(unit).length + 4 : 0);
+        if (servedBytes + cost > bounds.maxServedBytes) continue;
+        (doc[unit] ??= Object.create(null) as Record<string, string>)[english] = '';
+        servedBytes += cost;
+        added += 1;
       }
     }
     if (added > 0) writeDoc(file, doc);

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { issueAccessToken, verifyIdentityToken, type IdentityClaims } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import type { Account } from '../db.ts';
-import { HttpError, jsonArrayBody, jsonObjectBody, optionalText, readForm } from '../http.ts';
+import { HttpError } from '../http.ts';
 import { buildLoginDetails, buildLoginResponse } from '../login_details.ts';
+import { EMPTY_ANSWER, FORM_TYPES, JSON_TYPES, onlyBodyTypes, refuseWith, type RouteOptions } from '../schema.ts';
 
 /**
  * Device accounts, the profile and linked identities.
@@ -12,14 +13,107 @@ import { buildLoginDetails, buildLoginResponse } from '../login_details.ts';
  * federated sign-in) lets another device log in as the same account.
  */
 
-const CUSTOM_UID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$/;
+const CUSTOM_UID = '^[A-Za-z0-9][A-Za-z0-9._:-]{7,127}$';
 const MAX_INSTALLED_APPS = 1000;
+/** Longer than any identity token the service signs; longer ones are refused before they are checked. */
+const MAX_ID_TOKEN = 8192;
 
-function customUidOf(form: Map<string, string>): string {
-  const uid = form.get('custom_uid');
-  if (uid === undefined || !CUSTOM_UID.test(uid)) throw new HttpError(400, 'custom_uid missing or invalid');
-  return uid;
+const nullable = (type: string) => ({ type: [type, 'null'] });
+const integer = { type: 'integer' } as const;
+
+/** The `LoginDetails` wire record, key by key in the order the app expects. */
+export const LOGIN_DETAILS = {
+  type: 'object',
+  properties: {
+    automatic_referral: { type: 'boolean' },
+    own_invite_code: { type: 'string' },
+    currency: nullable('string'),
+    added_invite_code: nullable('string'),
+    referrals: integer,
+    email: nullable('string'),
+    email_verified: { type: 'boolean' },
+    time_slept_in_day_seconds: integer,
+    total_accounted_sleep: integer,
+    glint_balance: integer,
+    vesper_balance_in_nanos: integer,
+    btc_balance_in_satoshi_nanos: integer,
+    sleep_depth: integer,
+    referral_earned_balance_real_nanos: integer,
+    vesper_quality: integer,
+    sleep_comfort: integer,
+    items: { type: 'array', items: {} },
+    anonymous_login: { type: 'boolean' },
+    sleep_started_at: nullable('string'),
+    subscribed_until: nullable('string'),
+    nfts: { type: 'array', items: {} },
+    nft_withdrawals: { type: 'array', items: {} },
+    next_nft_to_mint: {},
+    installed_apps: { type: 'array', items: integer },
+    transactions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { currency: { type: 'string' }, amount: integer, reason: { type: 'string' } },
+        required: ['currency', 'amount', 'reason'],
+      },
+    },
+  },
+} as const;
+const LOGIN_DETAILS_SCHEMA = { ...LOGIN_DETAILS, required: Object.keys(LOGIN_DETAILS.properties) };
+
+const LOGIN_RESPONSE = {
+  type: 'object',
+  properties: { login: LOGIN_DETAILS_SCHEMA, access_token: { type: 'string' } },
+  required: ['login', 'access_token'],
+} as const;
+
+const DEVICE_FORM = {
+  type: 'object',
+  properties: {
+    custom_uid: { type: 'string', pattern: CUSTOM_UID },
+    firebase_id_token: { type: 'string', maxLength: MAX_ID_TOKEN },
+  },
+  required: ['custom_uid'],
+} as const;
+
+const LINK_FORM = {
+  type: 'object',
+  properties: {
+    firebase_id_token: { type: 'string', minLength: 1, maxLength: MAX_ID_TOKEN },
+    override: { type: 'string', enum: ['true', 'false'], default: 'false' },
+  },
+  required: ['firebase_id_token'],
+} as const;
+
+const CLIENT_DATA = {
+  type: 'object',
+  properties: {
+    // The caller's own token: checked for type, never stored.
+    access_token: { ...nullable('string'), maxLength: 256 },
+    timezone: { ...nullable('string'), maxLength: 64 },
+    ab_test_data: { ...nullable('string'), maxLength: 16 * 1024 },
+    language: { ...nullable('string'), maxLength: 35 },
+  },
+} as const;
+
+const INSTALLED_APPS = {
+  type: 'array',
+  maxItems: MAX_INSTALLED_APPS,
+  items: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+} as const;
+
+interface DeviceForm {
+  custom_uid: string;
+  firebase_id_token?: string;
 }
+
+const formOnly = onlyBodyTypes(FORM_TYPES, 'expected form data');
+const jsonOnly = onlyBodyTypes(JSON_TYPES, 'expected a JSON body');
+const deviceFormRoute = {
+  onRequest: formOnly,
+  schema: { body: DEVICE_FORM, response: { 200: LOGIN_RESPONSE } },
+  schemaErrorFormatter: refuseWith('custom_uid missing or invalid', { firebase_id_token: 'firebase_id_token invalid' }),
+};
 
 function identityOf(ctx: ServerContext, token: string): IdentityClaims {
   const claims = verifyIdentityToken(ctx.identitySecret, token);
@@ -45,13 +139,11 @@ function linkIdentity(ctx: ServerContext, claims: IdentityClaims, accountId: num
   if (claims.email !== null) ctx.store.setEmailIfMissing(accountId, claims.email);
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.post('/api/register', async (request) => {
-    const form = await readForm(request);
-    const customUid = customUidOf(form);
-    const idToken = form.get('firebase_id_token');
+  app.post<{ Body: DeviceForm }>('/api/register', deviceFormRoute, async (request) => {
+    const { custom_uid: customUid, firebase_id_token: idToken } = request.body;
     const claims = idToken === undefined || idToken === '' ? null : identityOf(ctx, idToken);
     const accountId = store.transaction(() => {
       if (claims !== null) {
@@ -74,60 +166,81 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return buildLoginResponse(store, accountOrGone(ctx, accountId), token);
   });
 
-  app.post('/api/login', async (request) => {
-    const form = await readForm(request);
-    const accountId = store.accountIdByDevice(customUidOf(form));
+  app.post<{ Body: DeviceForm }>('/api/login', deviceFormRoute, async (request) => {
+    const accountId = store.accountIdByDevice(request.body.custom_uid);
     if (accountId === null) throw new HttpError(404, 'unknown device');
     const token = issueAccessToken(store, accountId);
     return buildLoginResponse(store, accountOrGone(ctx, accountId), token);
   });
 
-  app.get('/api/profile', async (request) => buildLoginDetails(store, requireAccount(ctx, request)));
+  app.get('/api/profile', { schema: { response: { 200: LOGIN_DETAILS_SCHEMA } } }, async (request) =>
+    buildLoginDetails(store, requireAccount(ctx, request)),
+  );
 
-  app.post('/api/profile/logins/', async (request, reply) => {
-    const account = requireAccount(ctx, request);
-    const form = await readForm(request);
-    const idToken = form.get('firebase_id_token');
-    if (idToken === undefined || idToken === '') throw new HttpError(400, 'firebase_id_token missing');
-    const overrideText = form.get('override') ?? 'false';
-    if (overrideText !== 'true' && overrideText !== 'false') throw new HttpError(400, 'override must be "true" or "false"');
-    const claims = identityOf(ctx, idToken);
-    const conflict = store.transaction(() => {
-      const linked = store.accountIdByIdentity(claims.provider, claims.uid);
-      if (linked !== null && linked !== account.id && overrideText !== 'true') return true;
-      linkIdentity(ctx, claims, account.id);
-      return false;
-    });
-    if (conflict) return reply.code(409).send({ error: 'this login is already linked to another account' });
-    return buildLoginDetails(store, accountOrGone(ctx, account.id));
-  });
+  app.post<{ Body: { firebase_id_token: string; override: 'true' | 'false' } }>(
+    '/api/profile/logins/',
+    {
+      onRequest: formOnly,
+      schema: { body: LINK_FORM, response: { 200: LOGIN_DETAILS_SCHEMA } },
+      schemaErrorFormatter: refuseWith('firebase_id_token missing', { override: 'override must be "true" or "false"' }),
+    },
+    async (request, reply) => {
+      const account = requireAccount(ctx, request);
+      const claims = identityOf(ctx, request.body.firebase_id_token);
+      const override = request.body.override === 'true';
+      const conflict = store.transaction(() => {
+        const linked = store.accountIdByIdentity(claims.provider, claims.uid);
+        if (linked !== null && linked !== account.id && !override) return true;
+        linkIdentity(ctx, claims, account.id);
+        return false;
+      });
+      if (conflict) return reply.code(409).send({ error: 'this login is already linked to another account' });
+      return buildLoginDetails(store, accountOrGone(ctx, account.id));
+    },
+  );
 
-  app.post('/api/profile/delete', async (request) => {
+  app.post('/api/profile/delete', { schema: { response: { 200: EMPTY_ANSWER } } }, async (request) => {
     const account = requireAccount(ctx, request);
     store.deleteAccount(account.id);
     request.log.info({ account: account.id }, 'account deleted');
     return {};
   });
 
-  app.post('/api/profile/client/update', async (request) => {
-    const account = requireAccount(ctx, request);
-    const body = jsonObjectBody(request);
-    // "access_token" is the caller's own token: it is checked for type but never stored.
-    optionalText(body, 'access_token', 256);
-    store.updateClientData(account.id, {
-      timezone: optionalText(body, 'timezone', 64),
-      abTestData: optionalText(body, 'ab_test_data', 16 * 1024),
-      language: optionalText(body, 'language', 35),
-    });
-    return {};
-  });
+  app.post<{ Body: { timezone?: string | null; ab_test_data?: string | null; language?: string | null } }>(
+    '/api/profile/client/update',
+    {
+      onRequest: jsonOnly,
+      schema: { body: CLIENT_DATA, response: { 200: EMPTY_ANSWER } },
+      schemaErrorFormatter: refuseWith('expected a JSON object', {
+        access_token: '"access_token" must be a text or null',
+        timezone: '"timezone" must be a text of at most 64 characters or null',
+        ab_test_data: '"ab_test_data" must be a text of at most 16384 characters or null',
+        language: '"language" must be a text of at most 35 characters or null',
+      }),
+    },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      const body = request.body;
+      store.updateClientData(account.id, {
+        timezone: body.timezone ?? null,
+        abTestData: body.ab_test_data ?? null,
+        language: body.language ?? null,
+      });
+      return {};
+    },
+  );
 
-  app.post('/api/profile/installed-apps', async (request) => {
-    const account = requireAccount(ctx, request);
-    const apps = jsonArrayBody(request);
-    if (apps.length > MAX_INSTALLED_APPS) throw new HttpError(400, 'too many installed apps');
-    if (!apps.every((v) => Number.isSafeInteger(v))) throw new HttpError(400, 'installed apps must be integers');
-    store.setInstalledApps(account.id, apps as number[]);
-    return buildLoginDetails(store, accountOrGone(ctx, account.id));
-  });
-}
+  app.post<{ Body: number[] }>(
+    '/api/profile/installed-apps',
+    {
+      onRequest: jsonOnly,
+      schema: { body: INSTALLED_APPS, response: { 200: LOGIN_DETAILS_SCHEMA } },
+      schemaErrorFormatter: refuseWith(`installed apps must be a JSON array of at most ${MAX_INSTALLED_APPS} integers`),
+    },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      store.setInstalledApps(account.id, request.body);
+      return buildLoginDetails(store, accountOrGone(ctx, account.id));
+    },
+  );
+};

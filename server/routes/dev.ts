@@ -1,14 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  IDENTITY_ISSUER,
-  IDENTITY_TOKEN_LIFETIME_SECONDS,
-  isIdentityProvider,
-  signIdentityToken,
-  type IdentityClaims,
-} from '../auth.ts';
-import type { ServerContext } from '../context.ts';
-import { HttpError, jsonObjectBody, optionalText } from '../http.ts';
+import { IDENTITY_ISSUER, IDENTITY_PROVIDERS, IDENTITY_TOKEN_LIFETIME_SECONDS, signIdentityToken, type IdentityClaims, type IdentityProvider } from '../auth.ts';
+import { JSON_TYPES, onlyBodyTypes, refuseWith, TEXT_OR_NULL, type RouteOptions } from '../schema.ts';
 
 /**
  * Back-ends of the app's simulated platform services:
@@ -17,8 +10,46 @@ import { HttpError, jsonObjectBody, optionalText } from '../http.ts';
  */
 
 const MAX_CONFIG_KEYS = 200;
-const CONFIG_KEY = /^[A-Za-z0-9_.-]{1,128}$/;
-const UID = /^[A-Za-z0-9_:-]{1,128}$/;
+const MAX_CONFIG_VALUE = 8192;
+
+const REMOTE_CONFIG = {
+  type: 'object',
+  maxProperties: MAX_CONFIG_KEYS,
+  propertyNames: { pattern: '^[A-Za-z0-9_.-]{1,128}$' },
+  additionalProperties: { type: 'string', maxLength: MAX_CONFIG_VALUE },
+} as const;
+
+const TOKEN_REQUEST = {
+  type: 'object',
+  properties: {
+    provider: { type: 'string', enum: [...IDENTITY_PROVIDERS] },
+    email: { ...TEXT_OR_NULL, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+    name: { ...TEXT_OR_NULL, maxLength: 100 },
+    uid: { ...TEXT_OR_NULL, pattern: '^[A-Za-z0-9_:-]{1,128}$' },
+  },
+  required: ['provider'],
+} as const;
+
+const TOKEN_ANSWER = {
+  type: 'object',
+  properties: {
+    id_token: { type: 'string' },
+    expires_in: { type: 'integer' },
+    user: {
+      type: 'object',
+      properties: { uid: { type: 'string' }, email: TEXT_OR_NULL, name: TEXT_OR_NULL, provider: { type: 'string' } },
+      required: ['uid', 'email', 'name', 'provider'],
+    },
+  },
+  required: ['id_token', 'expires_in', 'user'],
+} as const;
+
+interface TokenRequest {
+  provider: IdentityProvider;
+  email?: string | null;
+  name?: string | null;
+  uid?: string | null;
+}
 
 /** A stable uid for a provider and e-mail address, so that signing in again finds the same identity. */
 function uidFor(provider: string, email: string | null): string {
@@ -26,37 +57,48 @@ function uidFor(provider: string, email: string | null): string {
   return createHash('sha256').update(`${provider}\n${email.toLowerCase()}`).digest('base64url').slice(0, 28);
 }
 
-export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/dev/remote-config', async () => ctx.store.remoteConfig());
+export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const jsonOnly = onlyBodyTypes(JSON_TYPES, 'expected a JSON body');
 
-  app.put('/dev/remote-config', async (request) => {
-    const body = jsonObjectBody(request);
-    const entries = Object.entries(body);
-    if (entries.length > MAX_CONFIG_KEYS) throw new HttpError(400, 'too many keys');
-    for (const [key, value] of entries) {
-      if (!CONFIG_KEY.test(key)) throw new HttpError(400, 'invalid key');
-      if (typeof value !== 'string' || value.length > 8192) throw new HttpError(400, `"${key}" must be a text of at most 8192 characters`);
-    }
-    ctx.store.replaceRemoteConfig(entries as [string, string][]);
-    return ctx.store.remoteConfig();
-  });
+  app.get('/dev/remote-config', { schema: { response: { 200: REMOTE_CONFIG } } }, async () => ctx.store.remoteConfig());
 
-  app.post('/dev/identity/token', async (request) => {
-    const body = jsonObjectBody(request);
-    const provider = body.provider;
-    if (!isIdentityProvider(provider)) throw new HttpError(400, 'provider must be "google" or "apple"');
-    const email = optionalText(body, 'email', 254);
-    if (email !== null && !/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'invalid email');
-    const name = optionalText(body, 'name', 100);
-    const givenUid = optionalText(body, 'uid', 128);
-    if (givenUid !== null && !UID.test(givenUid)) throw new HttpError(400, 'invalid uid');
-    const uid = givenUid ?? uidFor(provider, email);
-    const iat = Math.floor(Date.now() / 1000);
-    const claims: IdentityClaims = { iss: IDENTITY_ISSUER, uid, provider, email, name, iat, exp: iat + IDENTITY_TOKEN_LIFETIME_SECONDS };
-    return {
-      id_token: signIdentityToken(ctx.identitySecret, claims),
-      expires_in: IDENTITY_TOKEN_LIFETIME_SECONDS,
-      user: { uid, email, name, provider },
-    };
-  });
-}
+  app.put<{ Body: Record<string, string> }>(
+    '/dev/remote-config',
+    {
+      onRequest: jsonOnly,
+      schema: { body: REMOTE_CONFIG, response: { 200: REMOTE_CONFIG } },
+      schemaErrorFormatter: refuseWith(`expected a JSON object of at most ${MAX_CONFIG_KEYS} keys (letters, digits, "_", "." and "-") to texts of at most ${MAX_CONFIG_VALUE} characters`),
+    },
+    async (request) => {
+      ctx.store.replaceRemoteConfig(Object.entries(request.body));
+      return ctx.store.remoteConfig();
+    },
+  );
+
+  app.post<{ Body: TokenRequest }>(
+    '/dev/identity/token',
+    {
+      onRequest: jsonOnly,
+      schema: { body: TOKEN_REQUEST, response: { 200: TOKEN_ANSWER } },
+      schemaErrorFormatter: refuseWith('expected a JSON object', {
+        provider: 'provider must be "google" or "apple"',
+        email: 'invalid email',
+        name: '"name" must be a text of at most 100 characters or null',
+        uid: 'invalid uid',
+      }),
+    },
+    async (request) => {
+      const { provider } = request.body;
+      const email = request.body.email ?? null;
+      const name = request.body.name ?? null;
+      const uid = request.body.uid ?? uidFor(provider, email);
+      const iat = Math.floor(Date.now() / 1000);
+      const claims: IdentityClaims = { iss: IDENTITY_ISSUER, uid, provider, email, name, iat, exp: iat + IDENTITY_TOKEN_LIFETIME_SECONDS };
+      return {
+        id_token: signIdentityToken(ctx.identitySecret, claims),
+        expires_in: IDENTITY_TOKEN_LIFETIME_SECONDS,
+        user: { uid, email, name, provider },
+      };
+    },
+  );
+};

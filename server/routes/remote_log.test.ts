@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { auth, mintIdentity, newDeviceId, register, startServer } from '../test_helpers.ts';
-import { REMOTE_LOG_BODY_LIMIT } from './remote_log.ts';
+import { auth, form, mintIdentity, newDeviceId, register, startServer } from '../test_helpers.ts';
+import { REMOTE_LOG_BODY_LIMIT, REMOTE_LOG_PER_ADDRESS } from './remote_log.ts';
 
 const text = (payload: string, headers: Record<string, string> = {}) => ({
   method: 'POST' as const,
@@ -54,5 +54,56 @@ describe('POST /api/remotelog', () => {
     for (let i = 0; i < 125; i += 1) statuses.push((await app.inject(text(`line ${i}`, { uuid: device }))).statusCode);
     expect(statuses.slice(0, 120).every((s) => s === 200)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('answers 429 when one address floods the log under made-up device ids, and still takes lines from another address', async () => {
+    const { app } = await startServer();
+    const from = (remoteAddress: string) => ({ ...text('line', { uuid: newDeviceId() }), remoteAddress });
+    const statuses = [];
+    for (let i = 0; i <= REMOTE_LOG_PER_ADDRESS; i += 1) statuses.push((await app.inject(from('203.0.113.7'))).statusCode);
+    expect(statuses.slice(0, REMOTE_LOG_PER_ADDRESS).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await app.inject(from('198.51.100.2'))).statusCode).toBe(200);
+  });
+
+  const multipart = async (line: string) => {
+    const body = await form({ line });
+    return { payload: body.payload, contentType: body.headers['content-type']! };
+  };
+
+  it.each([
+    ['a multipart form', () => multipart('a line')],
+    ['a JSON body', async () => ({ payload: '{"line":"a line"}', contentType: 'application/json' })],
+    ['a URL-encoded form', async () => ({ payload: 'line=a+line', contentType: 'application/x-www-form-urlencoded' })],
+    ['bytes', async () => ({ payload: 'a line', contentType: 'application/octet-stream' })],
+  ])('refuses %s with 415 and stores nothing', async (_name, make) => {
+    const server = await startServer();
+    const { payload, contentType } = await make();
+    const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
+    expect(response.statusCode).toBe(415);
+    expect(Object.keys(response.json())).toEqual(['error']);
+    expect(server.store().remoteLog()).toEqual([]);
+  });
+
+  it.each([
+    ['plain text', async () => ({ payload: 'x'.repeat(REMOTE_LOG_BODY_LIMIT + 1), contentType: 'text/plain' })],
+    ['a multipart form', () => multipart('x'.repeat(REMOTE_LOG_BODY_LIMIT))],
+    ['JSON', async () => ({ payload: JSON.stringify({ line: 'x'.repeat(REMOTE_LOG_BODY_LIMIT) }), contentType: 'application/json' })],
+  ])('refuses %s above the size limit with 413', async (_name, make) => {
+    const server = await startServer();
+    const { payload, contentType } = await make();
+    const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
+    expect(response.statusCode).toBe(413);
+    expect(server.store().remoteLog()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty line', text('')],
+    ['no body at all', { method: 'POST' as const, url: '/api/remotelog' }],
+  ])('refuses %s with 400', async (_name, request) => {
+    const server = await startServer();
+    const response = await server.app.inject(request);
+    expect(response.statusCode).toBe(400);
+    expect(server.store().remoteLog()).toEqual([]);
   });
 });

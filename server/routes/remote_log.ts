@@ -1,31 +1,54 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../http.ts';
 import { scrubSecrets } from '../log.ts';
 import { RateLimiter } from '../rate_limit.ts';
+import { EMPTY_ANSWER, onlyBodyTypes, refuseWith, type RouteOptions } from '../schema.ts';
 
 /**
- * POST /api/remotelog: one line of text from the app. Stored in the
+ * POST /api/remotelog: one line of plain text from the app. Stored in the
  * remote_log table and printed to the server log, with anything token-like redacted first.
  */
 
 export const REMOTE_LOG_BODY_LIMIT = 16 * 1024;
+/** Lines a minute from one device (the account when logged in, else the "uuid" header). */
+export const REMOTE_LOG_PER_DEVICE = 120;
+/** Lines a minute from one address, whatever devices it claims to be. */
+export const REMOTE_LOG_PER_ADDRESS = 300;
 const DEVICE_UUID = /^[A-Za-z0-9._:-]{1,128}$/;
 
-export function remoteLogRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // Generous: a misbehaving client cannot flood the table, a normal one never notices.
-  const limiter = new RateLimiter(120, 60_000);
-
-  app.post('/api/remotelog', { bodyLimit: REMOTE_LOG_BODY_LIMIT }, async (request) => {
-    const body = request.body;
-    const raw = typeof body === 'string' ? body : body === undefined || body === null ? '' : JSON.stringify(body);
-    const header = request.headers['uuid'];
-    const uuid = typeof header === 'string' && DEVICE_UUID.test(header) ? header : null;
-    const key = request.accountId !== null ? `a:${request.accountId}` : uuid !== null ? `d:${uuid}` : `ip:${request.ip}`;
-    if (!limiter.hit(key)) throw new HttpError(429, 'too many remote log lines');
-    const line = scrubSecrets(raw);
-    ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
-    request.log.info({ remoteLog: line, device: uuid }, 'remote log');
-    return {};
-  });
+function deviceUuidOf(request: FastifyRequest): string | null {
+  const header = request.headers['uuid'];
+  return typeof header === 'string' && DEVICE_UUID.test(header) ? header : null;
 }
+
+export const remoteLogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  // Generous: a misbehaving client cannot flood the table, a normal one never notices.
+  const perDevice = new RateLimiter(REMOTE_LOG_PER_DEVICE, 60_000);
+  const perAddress = new RateLimiter(REMOTE_LOG_PER_ADDRESS, 60_000);
+
+  // Both limits are counted before the body is read, so refused lines cost nothing.
+  async function withinLimits(request: FastifyRequest): Promise<void> {
+    const uuid = deviceUuidOf(request);
+    const device = request.accountId !== null ? `a:${request.accountId}` : uuid !== null ? `d:${uuid}` : null;
+    const deviceWithin = device === null || perDevice.hit(device);
+    const addressWithin = perAddress.hit(request.ip);
+    if (!deviceWithin || !addressWithin) throw new HttpError(429, 'too many remote log lines');
+  }
+
+  app.post<{ Body: string }>(
+    '/api/remotelog',
+    {
+      bodyLimit: REMOTE_LOG_BODY_LIMIT,
+      onRequest: [onlyBodyTypes(['text/plain'], 'expected one line of plain text'), withinLimits],
+      schema: { body: { type: 'string', minLength: 1 }, response: { 200: EMPTY_ANSWER } },
+      schemaErrorFormatter: refuseWith('expected one line of plain text'),
+    },
+    async (request) => {
+      const uuid = deviceUuidOf(request);
+      const line = scrubSecrets(request.body);
+      ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
+      request.log.info({ remoteLog: line, device: uuid }, 'remote log');
+      return {};
+    },
+  );
+};

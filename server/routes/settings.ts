@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { ServerContext } from '../context.ts';
 import { decodeJsonLossless, encodeJson, isJsonObject } from '../json.ts';
+import type { RouteOptions } from '../schema.ts';
 
 /**
  * GET /api/settings: the `ServerSettings` document. By default the
@@ -111,6 +111,7 @@ export function loadSettings(file: string = DEFAULT_SETTINGS_FILE): string {
   return encodeJson(value);
 }
 
-export function settingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The document is checked and encoded once at start, so it goes out as it is. */
+export const settingsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get('/api/settings', async (_request, reply) => reply.type('application/json; charset=utf-8').send(ctx.settingsJson));
-}
+};

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../context.ts';
 import { escapeHtml } from '../http.ts';
+import { refuseWith, type RouteOptions } from '../schema.ts';
 
 /**
  * The web site on the app's origin: the built app (with SPA fallback, wired in app.ts),
@@ -61,18 +62,24 @@ export function sendAppIndex(ctx: ServerContext, reply: FastifyReply): FastifyRe
   return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
 }
 
-export function siteRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const siteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   for (const name of LEGAL_PAGES) {
     const html = readFileSync(path.join(SITE_DIR, name), 'utf8');
     app.get(`/${name}`, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 
-  app.get<{ Querystring: Record<string, string | string[] | undefined> }>('/', async (request, reply) => {
-    const invite = request.query.invite_code;
-    if (invite !== undefined) {
-      const code = Array.isArray(invite) ? (invite[0] ?? '') : invite;
-      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(inviteLandingPage(code, ctx.storeUrl));
-    }
-    return sendAppIndex(ctx, reply);
-  });
-}
+  app.get<{ Querystring: { invite_code?: string } }>(
+    '/',
+    {
+      schema: { querystring: { type: 'object', properties: { invite_code: { type: 'string' } } } },
+      schemaErrorFormatter: refuseWith('invite_code must be one text'),
+    },
+    async (request, reply) => {
+      const code = request.query.invite_code;
+      if (code !== undefined) {
+        return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(inviteLandingPage(code, ctx.storeUrl));
+      }
+      return sendAppIndex(ctx, reply);
+    },
+  );
+};

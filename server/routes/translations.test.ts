@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { auth, postJson, register, startServer, tempDir } from '../test_helpers.ts';
 import { SHIPPED_TRANSLATIONS_DIR } from '../translation_docs.ts';
+import { MERGE_BOUNDS, NEW_TEXTS_PER_ACCOUNT_PER_DAY } from './translations.ts';
 
 const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
 /** Reads a body the way the app does: one character per byte. */
@@ -121,6 +122,63 @@ describe('POST /api/translations/ (missing-text report)', () => {
     expect(response.statusCode).toBe(400);
     expect(Object.keys(response.json())).toEqual(['error']);
     expect(server.store().missingTextReports()).toHaveLength(0);
+  });
+});
+
+describe('missing-text reports against a flood', () => {
+  /** A report of `count` made-up texts of `length` characters in one unit. */
+  const madeUp = (tag: string, count: number, length = 20) => ({
+    flood_unit: Object.fromEntries(Array.from({ length: count }, (_, i) => [`${tag} ${i} `.padEnd(length, 'x'), ''])),
+  });
+  const served = async (app: Awaited<ReturnType<typeof startServer>>['app']) => {
+    const response = await app.inject({ url: '/api/translations/es-ES' });
+    return { bytes: response.rawPayload.length, doc: JSON.parse(response.body) as Record<string, Record<string, string>> };
+  };
+  const real = { login_screen: { 'A new login text': '' }, home_screen: { 'Swap color theme': '' } };
+
+  it("merges at most the daily number of new texts per account, and another account's real texts still", async () => {
+    const server = await startServer();
+    const flooder = await withLanguage(server.app, 'es-ES');
+    for (let round = 0; round < 3; round += 1) {
+      expect((await postJson(server.app, '/api/translations/', madeUp(`r${round}`, 1000), auth(flooder))).statusCode).toBe(200);
+    }
+    const user = await withLanguage(server.app, 'es-ES');
+    await postJson(server.app, '/api/translations/', real, auth(user));
+
+    const { doc } = await served(server.app);
+    expect(Object.keys(doc.flood_unit!)).toHaveLength(NEW_TEXTS_PER_ACCOUNT_PER_DAY);
+    expect(doc.login_screen!['A new login text']).toBe('');
+    expect(doc.home_screen!['Swap color theme']).toBe('');
+    // Every report is kept for the operator, also what was not merged.
+    expect(server.store().missingTextReports()).toHaveLength(4);
+  });
+
+  it('keeps the served document within its size bound when many accounts flood it', async () => {
+    const server = await startServer();
+    const perAccount = NEW_TEXTS_PER_ACCOUNT_PER_DAY;
+    const length = MERGE_BOUNDS.maxTextLength;
+    const accounts = Math.ceil(MERGE_BOUNDS.maxServedBytes / (perAccount * length)) + 1;
+    for (let a = 0; a < accounts; a += 1) {
+      const token = await withLanguage(server.app, 'es-ES');
+      expect((await postJson(server.app, '/api/translations/', madeUp(`a${a}`, perAccount, length), auth(token))).statusCode).toBe(200);
+    }
+    const { bytes, doc } = await served(server.app);
+    expect(bytes).toBeLessThanOrEqual(MERGE_BOUNDS.maxServedBytes);
+    expect(bytes).toBeGreaterThan(MERGE_BOUNDS.maxServedBytes - 2 * length);
+    expect(doc.introduction!['Start mining']).toBe('Empezar a minar');
+  });
+
+  it.each([
+    ['a text above the merged length', { login_screen: { ['y'.repeat(MERGE_BOUNDS.maxTextLength + 1)]: '' } }],
+    ['a unit name that is no source unit', { '../../etc': { 'A text': '' } }],
+    ['an empty text', { login_screen: { '': '' } }],
+  ])('stores but does not merge %s', async (_name, report) => {
+    const server = await startServer();
+    const token = await withLanguage(server.app, 'es-ES');
+    const before = (await served(server.app)).doc;
+    expect((await postJson(server.app, '/api/translations/', report, auth(token))).statusCode).toBe(200);
+    expect((await served(server.app)).doc).toEqual(before);
+    expect(server.store().missingTextReports()).toHaveLength(1);
   });
 });
 
