@@ -64,6 +64,8 @@ interface Trail {
 export interface FieldType<T> {
   readonly read: (value: JsonValue | undefined, key: string, trail?: Trail) => T;
   readonly write?: (value: T) => JsonValue;
+  /** Whether the written form can change while the value stays the same object (a record changed in place). */
+  readonly changesInPlace?: boolean;
 }
 
 export const text: FieldType<string> = {
@@ -123,7 +125,7 @@ export function oneOf<const V extends readonly string[]>(names: V): FieldType<V[
 }
 
 /** An object whose every value is a text (labels to addresses, say); one other value fails it all. */
-export const textMap: FieldType<Record<string, string>> = {
+export const textMap: FieldType<Readonly<Record<string, string>>> = {
   read: (v, key) =>
     // fromEntries defines own properties, so a "__proto__" label stays a label.
     Object.fromEntries(
@@ -148,14 +150,16 @@ export function listOf<T>(item: FieldType<T>): FieldType<T[]> {
     },
     // A copy even where items are written as held, so the written document shares nothing with the record.
     write: writeItem === undefined ? (list) => list.slice() as JsonValue[] : (list) => list.map(writeItem),
+    changesInPlace: item.changesInPlace,
   };
 }
 
 /** A nested record, written as its own JSON object. */
-export function recordOf<R>(type: RecordType<R>): FieldType<R> {
+export function recordOf<R extends { toJson(): JsonMap }>(type: RecordType<R>): FieldType<R> {
   return {
     read: (v, key, trail) => readWith(type, asMap(v, key), trail),
-    write: (r) => writeWith(type.table, r),
+    write: (r) => r.toJson(),
+    changesInPlace: !type.table.keepsWritten,
   };
 }
 
@@ -213,6 +217,12 @@ export interface Table {
   readonly written: readonly Entry[];
   /** The order the keys are checked in, so that the first fault reported is always the same one. */
   readonly read: readonly Entry[];
+  /**
+   * Whether a record keeps its written form once made: true when neither it nor anything it
+   * holds is changed in place. A change to the account then writes its long lists of records
+   * without walking each of them again.
+   */
+  readonly keepsWritten: boolean;
 }
 
 /** What a nested record's reader needs from its class. */
@@ -221,7 +231,7 @@ export interface RecordType<R> {
   readonly table: Table;
 }
 
-function tableOf(fields: Fields, readOrder?: readonly string[]): Table {
+function tableOf(fields: Fields, mutable: boolean, readOrder?: readonly string[]): Table {
   const written: Entry[] = Object.entries(fields).map(([prop, f]) => ({
     prop,
     key: f.key,
@@ -230,12 +240,13 @@ function tableOf(fields: Fields, readOrder?: readonly string[]): Table {
     optional: f.optional,
     fallback: f.fallback,
   }));
-  if (readOrder === undefined) return { written, read: written };
+  const keepsWritten = !mutable && !written.some((e) => e.type.changesInPlace === true);
+  if (readOrder === undefined) return { written, read: written, keepsWritten };
   const read = readOrder.map((prop) => written.find((e) => e.prop === prop));
   if (read.length !== written.length || new Set(read).size !== written.length || read.includes(undefined)) {
     throw new Error('a read order must name every field of the table once: ' + readOrder.join(', '));
   }
-  return { written, read: read as Entry[] };
+  return { written, read: read as Entry[], keepsWritten };
 }
 
 function readWith<R>(type: RecordType<R>, m: JsonMap, trail?: Trail): R {
@@ -247,6 +258,15 @@ function readWith<R>(type: RecordType<R>, m: JsonMap, trail?: Trail): R {
     else values[e.prop] = collecting(trail, [...trail.path, e.key], (at) => e.type.read(v, e.key, at));
   }
   return new type(values as never);
+}
+
+/** Freezes a kept written form with the arrays and maps made for it (nested records froze their own). */
+function freeze(value: JsonValue): JsonValue {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) freeze(v);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 function writeWith(table: Table, r: unknown): JsonMap {
@@ -277,18 +297,20 @@ export interface RecordOptions<F extends Fields> {
 }
 
 interface RecordBase<F extends Fields, V> {
-  new (values: FieldValues<F>): V & { toJson(): JsonMap };
+  new (values: V): V & { toJson(): JsonMap };
   readonly table: Table;
   /** Reads a map as this record; throws a `JsonReadError` at the first problem. */
   read<R>(this: RecordType<R>, m: JsonMap): R;
 }
 
-function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>): RecordBase<F, V> {
-  const table = tableOf(fields, options.readOrder);
+function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>, mutable: boolean): RecordBase<F, V> {
+  const table = tableOf(fields, mutable, options.readOrder);
   return class {
     static readonly table = table;
+    // The written form, once made, of a record that never changes; frozen, since every writer shares it.
+    #written: JsonMap | undefined;
 
-    constructor(values: FieldValues<F>) {
+    constructor(values: V) {
       Object.assign(this, values);
     }
 
@@ -297,17 +319,24 @@ function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>): 
     }
 
     toJson(): JsonMap {
-      return writeWith(table, this);
+      if (!table.keepsWritten) return writeWith(table, this);
+      return (this.#written ??= freeze(writeWith(table, this)) as JsonMap);
     }
   } as unknown as RecordBase<F, V>;
 }
 
-/** The base class of a record whose fields never change once read. */
-export function record<F extends Fields>(fields: F, options: RecordOptions<F> = {}): RecordBase<F, Readonly<FieldValues<F>>> {
-  return recordBase(fields, options);
+/** Lists of a record that never changes are read-only too. */
+type Unchanging<T> = T extends (infer U)[] ? readonly U[] : T;
+
+/** The base class of a record whose fields never change once read or made. */
+export function record<F extends Fields>(
+  fields: F,
+  options: RecordOptions<F> = {},
+): RecordBase<F, { readonly [K in keyof F]: Unchanging<FieldValues<F>[K]> }> {
+  return recordBase(fields, options, false);
 }
 
 /** The base class of a record that is changed in place and then announced. */
 export function mutableRecord<F extends Fields>(fields: F, options: RecordOptions<F> = {}): RecordBase<F, FieldValues<F>> {
-  return recordBase(fields, options);
+  return recordBase(fields, options, true);
 }
