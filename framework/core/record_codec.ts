@@ -17,11 +17,9 @@ export type JsonPath = (string | number)[];
 /** A reader's failure: a missing key or a value of the wrong type. */
 export class JsonReadError extends Error {
   override name = 'JsonReadError';
-  /** Filled only when problems are collected (`problems`); the plain readers leave it empty. */
-  path: JsonPath = [];
-
   // Kept off the enumerable properties, so two errors with the same text still compare equal.
   readonly #detail: string;
+  #path: JsonPath = [];
 
   constructor(message: string, detail: string = message) {
     super(message);
@@ -31,6 +29,15 @@ export class JsonReadError extends Error {
   /** What is wrong, without naming the key, so that a caller can put a path before it. */
   get detail(): string {
     return this.#detail;
+  }
+
+  /** Where the fault lies below the value that was read: complete only once problems are collected (`problems`). */
+  get path(): JsonPath {
+    return this.#path;
+  }
+
+  set path(path: JsonPath) {
+    this.#path = path;
   }
 }
 
