@@ -47,7 +47,7 @@ function failure(key: string, expected: string, value: JsonValue | undefined): J
   return new JsonReadError(`"${key}" ${detail}`, detail);
 }
 
-export function fail(key: string, expected: string, value: JsonValue | undefined): never {
+function fail(key: string, expected: string, value: JsonValue | undefined): never {
   throw failure(key, expected, value);
 }
 

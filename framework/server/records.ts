@@ -62,6 +62,3 @@ export class Transaction extends record({
     return Transaction.read(m);
   }
 }
-
-/** Writes a list of records as a JSON array. */
-export const writeList = (records: readonly { toJson(): JsonMap }[]): JsonMap[] => records.map((r) => r.toJson());
