@@ -1,66 +1,28 @@
 import type { JsonMap } from '../core/json';
-import { JsonReadError, readOptBool, readOptDate, readOptString, writeOptDate } from '../core/json_reader';
-import type { RecordFields } from './records';
+import { bool, dateTime, mutableRecord, oneOf, optional, text } from '../core/record_codec';
 
 /** The names under which the bitcoin display formats are stored. */
 export const BITCOIN_FORMAT_OPTIONS = ['MICRO_8_DECIMAL', 'MILLI_8_DECIMAL', 'FULL_12_DECIMAL', 'FULL_14_DECIMAL', 'SATOSHI', 'MILLI_SATOSHI'] as const;
 export type BitcoinFormatOption = (typeof BITCOIN_FORMAT_OPTIONS)[number];
 
-function readBitcoinFormatOption(m: JsonMap, key: string): BitcoinFormatOption | null {
-  const name = readOptString(m, key);
-  if (name === null) return null;
-  if (!(BITCOIN_FORMAT_OPTIONS as readonly string[]).includes(name)) {
-    throw new JsonReadError('`' + name + '` is not one of the supported values: ' + BITCOIN_FORMAT_OPTIONS.join(', '));
-  }
-  return name as BitcoinFormatOption;
-}
-
 /**
  * Device-local data, kept only in the preferences. Changed in place by `modifyClientData`, so its
  * fields stay writable. A missing or null key reads as its default, which lets older stored copies load.
  */
-export class ClientData {
-  declare onboardCompleted: boolean;
-  declare paymentsOpened: boolean;
+export class ClientData extends mutableRecord({
+  onboardCompleted: optional('onboard_completed', bool, false),
+  paymentsOpened: optional('payments_opened', bool, false),
   /** A theme option name, or "default" for the remote configuration's choice. */
-  declare themeSelected: string;
-  declare earnMoreOpened: boolean;
-  declare depositAddress: string | null;
-  declare accessToken: string | null;
-  declare emailVerifyHiddenAt: Date | null;
+  themeSelected: optional('theme_selected', text, 'default'),
+  earnMoreOpened: optional('earn_more_opened', bool, false),
+  depositAddress: optional('deposit_address', text),
+  accessToken: optional('access_token', text),
+  emailVerifyHiddenAt: optional('email_verify_hidden_at', dateTime),
   /** The currency code of web prices. */
-  declare currency: string | null;
-  declare bitcoinFormatOption: BitcoinFormatOption | null;
-
-  constructor(fields: RecordFields<ClientData>) {
-    Object.assign(this, fields);
-  }
-
+  currency: optional('currency', text),
+  bitcoinFormatOption: optional('bitcoin_format_option', oneOf(BITCOIN_FORMAT_OPTIONS)),
+}) {
   static fromJson(m: JsonMap): ClientData {
-    return new ClientData({
-      onboardCompleted: readOptBool(m, 'onboard_completed') ?? false,
-      paymentsOpened: readOptBool(m, 'payments_opened') ?? false,
-      themeSelected: readOptString(m, 'theme_selected') ?? 'default',
-      earnMoreOpened: readOptBool(m, 'earn_more_opened') ?? false,
-      depositAddress: readOptString(m, 'deposit_address'),
-      accessToken: readOptString(m, 'access_token'),
-      emailVerifyHiddenAt: readOptDate(m, 'email_verify_hidden_at'),
-      currency: readOptString(m, 'currency'),
-      bitcoinFormatOption: readBitcoinFormatOption(m, 'bitcoin_format_option'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      onboard_completed: this.onboardCompleted,
-      payments_opened: this.paymentsOpened,
-      theme_selected: this.themeSelected,
-      earn_more_opened: this.earnMoreOpened,
-      deposit_address: this.depositAddress,
-      access_token: this.accessToken,
-      email_verify_hidden_at: writeOptDate(this.emailVerifyHiddenAt),
-      currency: this.currency,
-      bitcoin_format_option: this.bitcoinFormatOption,
-    };
+    return ClientData.read(m);
   }
 }

@@ -1,7 +1,6 @@
 import type { JsonMap } from '../core/json';
-import { readOptString } from '../core/json_reader';
 import type { ValueEquality } from '../core/my_notifier';
-import type { RecordFields } from './records';
+import { record, optional, text } from '../core/record_codec';
 
 function textHash(text: string | null): number {
   if (text === null) return 0;
@@ -14,40 +13,32 @@ function textHash(text: string | null): number {
  * What the client last reported to the server. Equal records compare equal, so storing an
  * unchanged one notifies nobody and triggers no new report.
  */
-export class ServerSyncedClientData implements ValueEquality {
-  declare readonly timezone: string | null;
-  declare readonly accessToken: string | null;
-  declare readonly abTestData: string | null;
-  declare readonly language: string | null;
-
-  constructor(fields: RecordFields<ServerSyncedClientData>) {
-    Object.assign(this, fields);
-  }
-
+export class ServerSyncedClientData
+  extends record({
+    timezone: optional('timezone', text),
+    accessToken: optional('access_token', text),
+    abTestData: optional('ab_test_data', text),
+    language: optional('language', text),
+  })
+  implements ValueEquality
+{
   static fromJson(m: JsonMap): ServerSyncedClientData {
-    return new ServerSyncedClientData({
-      timezone: readOptString(m, 'timezone'),
-      accessToken: readOptString(m, 'access_token'),
-      abTestData: readOptString(m, 'ab_test_data'),
-      language: readOptString(m, 'language'),
-    });
+    return ServerSyncedClientData.read(m);
   }
 
-  toJson(): JsonMap {
-    return { timezone: this.timezone, access_token: this.accessToken, ab_test_data: this.abTestData, language: this.language };
+  /** Every field of the table in its order, so a field added to the table joins the equality. */
+  private fieldValues(): (string | null)[] {
+    const held = this as unknown as Record<string, string | null>;
+    return ServerSyncedClientData.table.written.map((field) => held[field.prop]);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ServerSyncedClientData &&
-      other.timezone === this.timezone &&
-      other.accessToken === this.accessToken &&
-      other.abTestData === this.abTestData &&
-      other.language === this.language
-    );
+    if (!(other instanceof ServerSyncedClientData)) return false;
+    const mine = this.fieldValues();
+    return other.fieldValues().every((value, i) => value === mine[i]);
   }
 
   hashCode(): number {
-    return [this.timezone, this.accessToken, this.abTestData, this.language].reduce((hash, field) => (Math.imul(hash, 31) + textHash(field)) | 0, 17);
+    return this.fieldValues().reduce((hash, field) => (Math.imul(hash, 31) + textHash(field)) | 0, 17);
   }
 }
