@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer, tempDir } from './test_helpers.ts';
+import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer, tempDir, describeEngines } from './test_helpers.ts';
 
-describe('malformed requests', () => {
+describeEngines('malformed requests', () => {
   it.each([
     ['truncated multipart', '/api/register', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="custom_uid"\r\n\r\nabc'],
     ['multipart without boundary', '/api/register', 'multipart/form-data', 'custom_uid=x'],
@@ -64,7 +64,7 @@ describe('malformed requests', () => {
   });
 });
 
-describe('request log', () => {
+describeEngines('request log', () => {
   it('never shows access tokens, identity tokens or the x-access-token header', async () => {
     const server = await startServer();
     const idToken = await mintIdentity(server.app);
@@ -80,7 +80,7 @@ describe('request log', () => {
   });
 });
 
-describe('CORS', () => {
+describeEngines('CORS', () => {
   it.each([
     ['a configured origin', 'https://app.example', 'https://app.example', 204],
     ['another origin', 'https://evil.example', undefined, 403],
@@ -100,7 +100,7 @@ describe('CORS', () => {
   });
 });
 
-describe('configuration', () => {
+describeEngines('configuration', () => {
   it.each([
     [{ identitySecret: 'short' }, /at least 16 characters/],
     [{ storeUrl: 'javascript:alert(1)' }, /https/],

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { accountIdOfRequest, identitySecretFor } from './auth.ts';
+import { accountIdOfRequest, configuredIdentitySecret, identitySecretFor } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, pathOf } from './http.ts';
@@ -20,6 +20,10 @@ import { TranslationDocs } from './translation_docs.ts';
 export interface BuildServerOptions {
   /** Folder of the SQLite file and the translation documents; created when missing. */
   dataDir: string;
+  /** A postgres:// URL: keep the data there instead of the SQLite file (several instances may share it). */
+  databaseUrl?: string;
+  /** Connections this instance may hold open on PostgreSQL. */
+  databasePoolSize?: number;
   /** The built app; default ./dist. */
   staticDir?: string;
   /** An operator's settings document instead of the built-in default; checked at start. */
@@ -87,16 +91,27 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const storeUrl = storeUrlOf(options.storeUrl);
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
-  const store: Store = openStore(dataDir);
-  let ctx: ServerContext;
-  try {
-    const translationsDir = path.join(dataDir, 'translations');
-    new TranslationDocs(translationsDir).seed(store);
-    ctx = { store, identitySecret: identitySecretFor(store, options.identitySecret), translationsDir, settingsJson, staticDir, storeUrl };
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+  configuredIdentitySecret(options.identitySecret);
+  const translationsDir = path.join(dataDir, 'translations');
+  // The database opens asynchronously, in the first plugin (so `ready()` reports a failure);
+  // everything that reads the store is registered after it.
+  let opened: { store: Store; identitySecret: Buffer } | null = null;
+  const openedOrThrow = () => {
+    if (opened === null) throw new Error('the database is not open yet');
+    return opened;
+  };
+  const ctx: ServerContext = {
+    get store() {
+      return openedOrThrow().store;
+    },
+    get identitySecret() {
+      return openedOrThrow().identitySecret;
+    },
+    translationsDir,
+    settingsJson,
+    staticDir,
+    storeUrl,
+  };
 
   const loggerEnabled = options.logger === true || options.logStream !== undefined;
   const app = Fastify({
@@ -105,7 +120,19 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
   });
-  app.addHook('onClose', async () => store.close());
+  app.register(async () => {
+    const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+    try {
+      await new TranslationDocs(translationsDir).seed(store);
+      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret) };
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  });
+  app.addHook('onClose', async () => {
+    await opened?.store.close();
+  });
 
   // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
   app.setReplySerializer((payload) => encodeJson(payload));
@@ -120,7 +147,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (corsOrigins.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
 
-    request.accountId = accountIdOfRequest(store, request);
+    request.accountId = await accountIdOfRequest(ctx.store, request);
     const route = request.routeOptions.url ?? '';
     if (request.method !== 'OPTIONS' && request.accountId === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
       return reply.code(401).send({ error: 'unauthorized' });

@@ -37,7 +37,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!CONFIG_KEY.test(key)) throw new HttpError(400, 'invalid key');
       if (typeof value !== 'string' || value.length > 8192) throw new HttpError(400, `"${key}" must be a text of at most 8192 characters`);
     }
-    ctx.store.replaceRemoteConfig(entries as [string, string][]);
+    await ctx.store.replaceRemoteConfig(entries as [string, string][]);
     return ctx.store.remoteConfig();
   });
 

@@ -24,7 +24,7 @@ export function remoteLogRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const key = request.accountId !== null ? `a:${request.accountId}` : uuid !== null ? `d:${uuid}` : `ip:${request.ip}`;
     if (!limiter.hit(key)) throw new HttpError(429, 'too many remote log lines');
     const line = scrubSecrets(raw);
-    ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
+    await ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
     request.log.info({ remoteLog: line, device: uuid }, 'remote log');
     return {};
   });

@@ -53,9 +53,9 @@ export function translationRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post('/api/translations/', { bodyLimit: 512 * 1024 }, async (request) => {
     const report = reportOf(jsonObjectBody(request));
-    const account = request.accountId === null ? null : ctx.store.getAccount(request.accountId);
+    const account = request.accountId === null ? null : await ctx.store.getAccount(request.accountId);
     const language = account?.language ?? null;
-    ctx.store.insertMissingTextReport(account?.id ?? null, language, JSON.stringify(report));
+    await ctx.store.insertMissingTextReport(account?.id ?? null, language, JSON.stringify(report));
     // Only languages that already have a document learn new texts; English needs none.
     const resolved = language !== null && !language.toLowerCase().startsWith('en') ? docs.resolve(language) : null;
     if (resolved !== null) {
