@@ -95,6 +95,13 @@ export async function startServer(options: Partial<BuildServerOptions> = {}): Pr
   };
 }
 
+/** A store of its own on the current engine (closed after the test). */
+export async function testStore(dataDir: string = tempDir(), poolSize = 4): Promise<Store> {
+  const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir), poolSize });
+  cleanups.push(() => store.close());
+  return store;
+}
+
 /** A multipart form body as a browser's FormData would send it. */
 export async function form(fields: Record<string, string>): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const data = new FormData();
