@@ -123,7 +123,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(async () => {
     const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
     try {
-      await new TranslationDocs(translationsDir).seed(store);
+      // Instances that start together on one database and data folder seed one at a time.
+      await store.withLock('translation documents', () => new TranslationDocs(translationsDir).seed(store));
       opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret) };
     } catch (error) {
       await store.close();

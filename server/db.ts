@@ -1,4 +1,4 @@
-import { Kysely, type Transaction } from 'kysely';
+import { Kysely, sql, type Transaction } from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -103,6 +103,18 @@ export class Store {
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.current.getStore() !== undefined) return fn();
     return this.db.transaction().execute((tx) => this.current.run(tx, fn));
+  }
+
+  /**
+   * Runs `fn` while no other instance on this database runs one under the same name: for work
+   * outside the database that instances share (the translation documents in a shared DATA_DIR).
+   * SQLite serves one instance, whose one connection the transaction holds anyway.
+   */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return this.transaction(async () => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.q);
+      return fn();
+    });
   }
 
   close(): Promise<void> {

@@ -59,7 +59,7 @@ export function translationRoutes(app: FastifyInstance, ctx: ServerContext): voi
     // Only languages that already have a document learn new texts; English needs none.
     const resolved = language !== null && !language.toLowerCase().startsWith('en') ? docs.resolve(language) : null;
     if (resolved !== null) {
-      const added = docs.mergeMissing(resolved, report);
+      const added = await ctx.store.withLock('translation documents', async () => docs.mergeMissing(resolved, report));
       if (added > 0) request.log.info({ language: resolved, added }, 'new texts to translate');
     }
     return {};
