@@ -1,4 +1,4 @@
-import { Kysely, sql, type Transaction } from 'kysely';
+import { Kysely, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -99,6 +99,20 @@ export class Store {
     return this.current.getStore() ?? this.db;
   }
 
+  // The reads behind every authenticated request are built once; building a query costs more
+  // than running it. Only the parameters change, in the order the built query takes them.
+  private readonly built = new Map<string, CompiledQuery>();
+
+  private async read<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    let query = this.built.get(key) as CompiledQuery<R> | undefined;
+    if (query === undefined) {
+      query = build().compile();
+      if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
+      this.built.set(key, query);
+    }
+    return (await this.q.executeQuery<R>({ ...query, parameters })).rows;
+  }
+
   /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.current.getStore() !== undefined) return fn();
@@ -166,12 +180,16 @@ export class Store {
   }
 
   async getAccount(id: number): Promise<Account | null> {
-    const row = await this.q
-      .selectFrom('accounts as a')
-      .selectAll('a')
-      .select((eb) => eb.selectFrom('identities as i').select((e) => e.fn.countAll<bigint>().as('n')).whereRef('i.account_id', '=', 'a.id').as('identity_count'))
-      .where('a.id', '=', id)
-      .executeTakeFirst();
+    const [row] = await this.read(
+      'account',
+      () =>
+        this.db
+          .selectFrom('accounts as a')
+          .selectAll('a')
+          .select((eb) => eb.selectFrom('identities as i').select((e) => e.fn.countAll<bigint>().as('n')).whereRef('i.account_id', '=', 'a.id').as('identity_count'))
+          .where('a.id', '=', 0),
+      [id],
+    );
     if (row === undefined) return null;
     return {
       id: idOf(row.id),
@@ -287,7 +305,7 @@ export class Store {
   }
 
   async accountIdByTokenHash(tokenHash: string): Promise<number | null> {
-    const row = await this.q.selectFrom('access_tokens').select('account_id').where('token_hash', '=', tokenHash).executeTakeFirst();
+    const [row] = await this.read('account by token', () => this.db.selectFrom('access_tokens').select('account_id').where('token_hash', '=', ''), [tokenHash]);
     return idOrNull(row?.account_id);
   }
 
@@ -330,7 +348,7 @@ export class Store {
   }
 
   async transactions(accountId: number): Promise<TransactionRecord[]> {
-    const rows = await this.q.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', accountId).orderBy('id').execute();
+    const rows = await this.read('transactions', () => this.db.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', 0).orderBy('id'), [accountId]);
     return rows.map((r) => ({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason }));
   }
 
