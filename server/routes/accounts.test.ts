@@ -94,9 +94,10 @@ describeEngines('register and login', () => {
     const server = await startServer();
     const { token } = await register(server.app);
     const { db } = await server.store();
-    const tables = await db.introspection.getTables();
-    expect(tables.map((t) => t.name)).toContain('access_tokens');
-    const dump = (await Promise.all(tables.map(async ({ name }) => textOf(await db.selectFrom(name as keyof Database).selectAll().execute())))).join('\n');
+    // PostgreSQL lists the tables of every test's schema; the names resolve to this one's.
+    const tables = [...new Set((await db.introspection.getTables()).map((t) => t.name))];
+    expect(tables).toContain('access_tokens');
+    const dump = (await Promise.all(tables.map(async (name) => textOf(await db.selectFrom(name as keyof Database).selectAll().execute())))).join('\n');
     expect(dump).not.toContain(token);
     expect(dump).toContain(hashToken(token));
   });
