@@ -11,7 +11,7 @@ import { TRAITS, type EngineName } from './engine.ts';
  */
 
 // Steps are written against no table types: they describe the tables before and after themselves.
-type Step = (db: Kysely<any>, engine: EngineName) => Promise<void>;
+export type Step = (db: Kysely<any>, engine: EngineName) => Promise<void>;
 
 const initialSchema: Step = async (db, engine) => {
   const int = TRAITS[engine].integer;
@@ -109,13 +109,15 @@ const initialSchema: Step = async (db, engine) => {
 };
 
 /** Every step, in order. Names sort in the order they run. */
-export const STEPS: readonly (readonly [name: string, step: Step])[] = [['0001_initial_schema', initialSchema]];
+export const STEPS: Steps = [['0001_initial_schema', initialSchema]];
 
-export function migrationProvider(engine: EngineName): MigrationProvider {
+export type Steps = readonly (readonly [name: string, step: Step])[];
+
+export function migrationProvider(engine: EngineName, steps: Steps = STEPS): MigrationProvider {
   return {
     async getMigrations() {
       const migrations: Record<string, Migration> = {};
-      for (const [name, step] of STEPS) migrations[name] = { up: (db) => step(db, engine) };
+      for (const [name, step] of steps) migrations[name] = { up: (db) => step(db, engine) };
       return migrations;
     },
   };
@@ -125,11 +127,11 @@ export function migrationProvider(engine: EngineName): MigrationProvider {
  * Brings the database up to the last step (or to `target`). A database that has done a step
  * this server does not know (made by a newer server) is refused rather than guessed at.
  */
-export async function migrate(db: Kysely<any>, engine: EngineName, target?: string): Promise<void> {
+export async function migrate(db: Kysely<any>, engine: EngineName, target?: string, steps: Steps = STEPS): Promise<void> {
   // On PostgreSQL the step records live in the schema the connection works in (the first of
   // its search path), not in any schema that happens to have them.
   const schema = engine === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider(engine), ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
+  const migrator = new Migrator({ db, provider: migrationProvider(engine, steps), ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

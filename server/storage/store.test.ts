@@ -1,4 +1,5 @@
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { hashToken, verifyIdentityToken } from '../auth.ts';
 import { DATABASE_FILE, openStore, type Store } from '../db.ts';
 import { auth, databaseUrlFor, describeEngines, mintIdentity, startServer, tempDir, testStore } from '../test_helpers.ts';
 import { openPostgres, openSqlite } from './engine.ts';
-import { appliedSteps, migrate, STEPS } from './migrations.ts';
+import { appliedSteps, migrate, STEPS, type Steps } from './migrations.ts';
 
 const SCHEMA_BEFORE_STEPS = readFileSync(new URL('./fixtures/schema_before_steps.sql', import.meta.url), 'utf8');
 const FIRST_STEP = STEPS[0]![0];
@@ -130,6 +131,32 @@ describeEngines('schema steps', (engine) => {
     await db.destroy();
 
     await expectRowsKept(await testStore(dataDir), Number(id));
+  });
+
+  it('run in one transaction: a failing step leaves neither its tables nor the steps before it', async () => {
+    const dataDir = tempDir();
+    const url = await databaseUrlFor(dataDir);
+    const db = url === undefined ? openSqlite(path.join(dataDir, DATABASE_FILE)) : openPostgres(url, 1);
+    try {
+      const broken: Steps = [
+        ...STEPS,
+        [
+          '9000_broken',
+          async (d) => {
+            await d.schema.createTable('half_done').addColumn('x', 'text').execute();
+            throw new Error('the step broke');
+          },
+        ],
+      ];
+      await expect(migrate(db, engine, undefined, broken)).rejects.toThrow(/database step 9000_broken failed: the step broke/);
+      const schema = url === undefined ? undefined : (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]!.s;
+      const tables = (await db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name);
+      expect(tables).not.toContain('half_done');
+      expect(tables).not.toContain('accounts');
+      expect(await appliedSteps(db)).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('refuse a database that has done a step this server does not know', async () => {
