@@ -4,6 +4,7 @@ import { firstScreenJs } from './first_screen_js';
 import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
+import { profileLoad } from './profile_load';
 import { returningUserHomeShell } from './returning_user';
 import { redactionCost, requestLogCost } from './server_log';
 
@@ -11,7 +12,17 @@ import { redactionCost, requestLogCost } from './server_log';
  * `npm run bench`: prints each figure in turn. A figure that cannot be measured says why and the
  * others still run; the exit status tells only whether every figure could be measured.
  */
-const figures: Figure[] = [firstScreenJs, firstPaint, modifyLoginDetailsCost, returningUserHomeShell, localizeCost, languageSwitchRender, redactionCost, requestLogCost];
+const figures: Figure[] = [
+  firstScreenJs,
+  firstPaint,
+  modifyLoginDetailsCost,
+  returningUserHomeShell,
+  localizeCost,
+  languageSwitchRender,
+  redactionCost,
+  requestLogCost,
+  profileLoad,
+];
 
 let unmeasured = 0;
 for (const figure of figures) {

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer, tempDir } from './test_helpers.ts';
+import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer, tempDir, describeEngines } from './test_helpers.ts';
 
-describe('malformed requests', () => {
+describeEngines('malformed requests', () => {
   it.each([
     ['truncated multipart', '/api/register', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="custom_uid"\r\n\r\nabc'],
     ['multipart without boundary', '/api/register', 'multipart/form-data', 'custom_uid=x'],
@@ -72,7 +72,8 @@ describe('malformed requests', () => {
     const body = await form({ custom_uid: newDeviceId(), padding: 'x'.repeat(15 * 1024), more: 'y'.repeat(15 * 1024), rest: 'z'.repeat(15 * 1024), end: 'w'.repeat(15 * 1024), last: 'v'.repeat(15 * 1024) });
     const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
     expect(response.statusCode).toBe(413);
-    expect(server.store().db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    const store = await server.store();
+    expect(await store.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 0n });
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
@@ -83,7 +84,7 @@ describe('malformed requests', () => {
   });
 });
 
-describe('request log', () => {
+describeEngines('request log', () => {
   it('never shows access tokens, identity tokens or the x-access-token header', async () => {
     const server = await startServer();
     const idToken = await mintIdentity(server.app);
@@ -99,7 +100,7 @@ describe('request log', () => {
   });
 });
 
-describe('CORS', () => {
+describeEngines('CORS', () => {
   it.each([
     ['a configured origin', 'https://app.example', 'https://app.example', 204],
     ['another origin', 'https://evil.example', undefined, 403],
@@ -119,7 +120,7 @@ describe('CORS', () => {
   });
 });
 
-describe('configuration', () => {
+describeEngines('configuration', () => {
   it.each([
     [{ identitySecret: 'short' }, /at least 16 characters/],
     [{ storeUrl: 'javascript:alert(1)' }, /https/],

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { accountIdOfRequest, identitySecretFor } from './auth.ts';
+import { accountIdOfRequest, configuredIdentitySecret, identitySecretFor } from './auth.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
@@ -22,6 +22,10 @@ import { TranslationDocs } from './translation_docs.ts';
 export interface BuildServerOptions {
   /** Folder of the SQLite file and the translation documents; created when missing. */
   dataDir: string;
+  /** A postgres:// URL: keep the data there instead of the SQLite file (several instances may share it). */
+  databaseUrl?: string;
+  /** Connections this instance may hold open on PostgreSQL. */
+  databasePoolSize?: number;
   /** The built app; default ./dist. */
   staticDir?: string;
   /** An operator's settings document instead of the built-in default; checked at start. */
@@ -89,16 +93,27 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const storeUrl = storeUrlOf(options.storeUrl);
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
-  const store: Store = openStore(dataDir);
-  let ctx: ServerContext;
-  try {
-    const translationsDir = path.join(dataDir, 'translations');
-    new TranslationDocs(translationsDir).seed(store);
-    ctx = { store, identitySecret: identitySecretFor(store, options.identitySecret), translationsDir, settingsJson, staticDir, storeUrl };
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+  configuredIdentitySecret(options.identitySecret);
+  const translationsDir = path.join(dataDir, 'translations');
+  // The database opens asynchronously, in the first plugin (so `ready()` reports a failure);
+  // everything that reads the store is registered after it.
+  let opened: { store: Store; identitySecret: Buffer } | null = null;
+  const openedOrThrow = () => {
+    if (opened === null) throw new Error('the database is not open yet');
+    return opened;
+  };
+  const ctx: ServerContext = {
+    get store() {
+      return openedOrThrow().store;
+    },
+    get identitySecret() {
+      return openedOrThrow().identitySecret;
+    },
+    translationsDir,
+    settingsJson,
+    staticDir,
+    storeUrl,
+  };
 
   // Stdout is written asynchronously: a synchronous write per request line would put the
   // terminal's or the pipe's speed on the path of every request.
@@ -122,12 +137,25 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
   });
   app.addHook('onClose', async () => {
-    store.close();
     try {
       stdout?.flushSync();
     } catch {
       // A log that cannot be flushed (stdout closed) must not stop the server from closing.
     }
+  });
+  app.register(async () => {
+    const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
+    try {
+      // Instances that start together on one database and data folder seed one at a time.
+      await store.withLock('translation documents', () => new TranslationDocs(translationsDir).seed(store));
+      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret) };
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  });
+  app.addHook('onClose', async () => {
+    await opened?.store.close();
   });
 
   // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
@@ -148,7 +176,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)) return reply.code(413).send({ error: STATUS_MESSAGES[413] });
 
-    request.accountId = accountIdOfRequest(store, request);
+    request.accountId = await accountIdOfRequest(ctx.store, request);
     const route = request.routeOptions.url ?? '';
     if (request.method !== 'OPTIONS' && request.accountId === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
       return reply.code(401).send({ error: 'unauthorized' });

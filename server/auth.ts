@@ -19,14 +19,14 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new access token for the account and returns it (the only time it exists in clear). */
-export function issueAccessToken(store: Store, accountId: number): string {
+export async function issueAccessToken(store: Store, accountId: number): Promise<string> {
   const token = newAccessToken();
-  store.insertAccessToken(hashToken(token), accountId);
+  await store.insertAccessToken(hashToken(token), accountId);
   return token;
 }
 
 /** The account id behind the request's "x-access-token", or null. */
-export function accountIdOfRequest(store: Store, request: FastifyRequest): number | null {
+export async function accountIdOfRequest(store: Store, request: FastifyRequest): Promise<number | null> {
   const header = request.headers['x-access-token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (token === undefined || !ACCESS_TOKEN.test(token)) return null;
@@ -99,19 +99,21 @@ export function verifyIdentityToken(secret: Buffer, token: string, nowSeconds = 
   return { iss: c.iss, uid: c.uid, provider: c.provider, email, name, iat: c.iat, exp: c.exp };
 }
 
+/** The configured identity secret, checked; null when none is configured. */
+export function configuredIdentitySecret(configured: string | undefined): Buffer | null {
+  if (configured === undefined || configured === '') return null;
+  if (configured.length < 16) throw new Error('the identity secret (IDENTITY_SECRET) must be at least 16 characters long');
+  return Buffer.from(configured, 'utf8');
+}
+
 /**
- * The secret that signs identity tokens: the configured one, or one generated on the
- * first start of a data directory and kept in its database (never a constant in code).
+ * The secret that signs identity tokens: the configured one, or one generated on the first
+ * start against a database and kept in it (never a constant in code). Instances that start
+ * together on one database all end up with the one that was stored first.
  */
-export function identitySecretFor(store: Store, configured: string | undefined): Buffer {
-  if (configured !== undefined && configured !== '') {
-    if (configured.length < 16) throw new Error('the identity secret (IDENTITY_SECRET) must be at least 16 characters long');
-    return Buffer.from(configured, 'utf8');
-  }
-  let stored = store.getMeta('identity_secret');
-  if (stored === null) {
-    stored = randomBytes(32).toString('hex');
-    store.setMeta('identity_secret', stored);
-  }
+export async function identitySecretFor(store: Store, configured: string | undefined): Promise<Buffer> {
+  const given = configuredIdentitySecret(configured);
+  if (given !== null) return given;
+  const stored = await store.getOrSetMeta('identity_secret', randomBytes(32).toString('hex'));
   return Buffer.from(stored, 'hex');
 }

@@ -1,91 +1,20 @@
-import Database from 'better-sqlite3';
+import { Kysely, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isPostgresUrl, openPostgres, openSqlite, type EngineName } from './storage/engine.ts';
+import { migrate } from './storage/migrations.ts';
+import type { Database } from './storage/schema.ts';
 
 /**
- * The reference server's one SQLite schema and its typed queries. Every query is a
- * prepared statement with bound parameters. Money and balances are INTEGER columns read
- * with `safeIntegers`, so values beyond 2^53 come back exact as `bigint`.
+ * The reference server's typed queries, one set for SQLite and PostgreSQL (see storage/).
+ * Every value is a bound parameter. Integers read back as `bigint`, so balances beyond 2^53
+ * stay exact. Writes that must happen once, whatever number of server instances share the
+ * database, rest on unique keys and conditional upserts, never on a check made in memory.
  */
 
 export const DATABASE_FILE = 'minevale.sqlite';
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  own_invite_code TEXT NOT NULL UNIQUE,
-  automatic_referral INTEGER NOT NULL DEFAULT 0,
-  currency TEXT,
-  added_invite_code TEXT,
-  referrals INTEGER NOT NULL DEFAULT 0,
-  email TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  glint_balance INTEGER NOT NULL DEFAULT 0,
-  vesper_balance_in_nanos INTEGER NOT NULL DEFAULT 0,
-  btc_balance_in_satoshi_nanos INTEGER NOT NULL DEFAULT 0,
-  referral_earned_balance_real_nanos INTEGER NOT NULL DEFAULT 0,
-  installed_apps TEXT NOT NULL DEFAULT '[]',
-  timezone TEXT,
-  ab_test_data TEXT,
-  language TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  custom_uid TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_account ON devices(account_id);
-CREATE TABLE IF NOT EXISTS access_tokens (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS access_tokens_account ON access_tokens(account_id);
-CREATE TABLE IF NOT EXISTS identities (
-  provider TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  email TEXT,
-  linked_at TEXT NOT NULL,
-  PRIMARY KEY (provider, uid)
-);
-CREATE INDEX IF NOT EXISTS identities_account ON identities(account_id);
-CREATE TABLE IF NOT EXISTS transactions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  currency TEXT NOT NULL,
-  amount INTEGER NOT NULL,
-  reason TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS transactions_account ON transactions(account_id);
-CREATE TABLE IF NOT EXISTS remote_log (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
-  device_uuid TEXT,
-  line TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS missing_text_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
-  language TEXT,
-  body TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS remote_config (
-  position INTEGER PRIMARY KEY,
-  key TEXT NOT NULL UNIQUE,
-  value TEXT NOT NULL
-);
-`;
 
 /** An account as the server holds it. */
 export interface Account {
@@ -126,24 +55,11 @@ export interface ClientDataUpdate {
   language: string | null;
 }
 
-interface AccountRow {
-  id: bigint;
-  own_invite_code: string;
-  automatic_referral: bigint;
-  currency: string | null;
-  added_invite_code: string | null;
-  referrals: bigint;
+/** A federated identity as an ID token names it. */
+export interface IdentityRef {
+  provider: string;
+  uid: string;
   email: string | null;
-  email_verified: bigint;
-  glint_balance: bigint;
-  vesper_balance_in_nanos: bigint;
-  btc_balance_in_satoshi_nanos: bigint;
-  referral_earned_balance_real_nanos: bigint;
-  installed_apps: string;
-  timezone: string | null;
-  ab_test_data: string | null;
-  language: string | null;
-  identity_count: bigint;
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -156,237 +72,355 @@ export function randomInviteCode(): string {
 }
 
 const now = (): string => new Date().toISOString();
+const idOf = (value: bigint | number): number => Number(value);
+const idOrNull = (value: bigint | number | null | undefined): number | null => (value === null || value === undefined ? null : Number(value));
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-function toAccount(row: AccountRow): Account {
-  let installedApps: number[] = [];
+function installedAppsOf(text: string): number[] {
   try {
-    const parsed: unknown = JSON.parse(row.installed_apps);
-    if (Array.isArray(parsed)) installedApps = parsed.filter((v): v is number => Number.isSafeInteger(v));
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((v): v is number => Number.isSafeInteger(v)) : [];
   } catch {
-    installedApps = [];
+    return [];
   }
-  return {
-    id: Number(row.id),
-    ownInviteCode: row.own_invite_code,
-    automaticReferral: row.automatic_referral !== 0n,
-    currency: row.currency,
-    addedInviteCode: row.added_invite_code,
-    referrals: Number(row.referrals),
-    email: row.email,
-    emailVerified: row.email_verified !== 0n,
-    glintBalance: row.glint_balance,
-    vesperBalanceInNanos: row.vesper_balance_in_nanos,
-    btcBalanceInSatoshiNanos: row.btc_balance_in_satoshi_nanos,
-    referralEarnedBalanceRealNanos: row.referral_earned_balance_real_nanos,
-    installedApps,
-    timezone: row.timezone,
-    abTestData: row.ab_test_data,
-    language: row.language,
-    anonymousLogin: row.identity_count === 0n,
-  };
 }
 
-const ACCOUNT_SELECT = `SELECT a.*, (SELECT COUNT(*) FROM identities i WHERE i.account_id = a.id) AS identity_count FROM accounts a`;
-
-/** The store: one SQLite file, opened (and its schema created) by `openStore`. */
+/** The store: one database, opened (and brought up to the last schema step) by `openStore`. */
 export class Store {
-  private readonly statements = new Map<string, Database.Statement>();
+  // The transaction that the running async call chain is inside, if any: queries issued from
+  // within `transaction(fn)` go through it without being handed a handle.
+  private readonly current = new AsyncLocalStorage<Transaction<Database>>();
 
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly engine: EngineName,
+  ) {}
 
-  private stmt(sql: string, safeIntegers = false): Database.Statement {
-    const key = (safeIntegers ? 'S:' : 'N:') + sql;
-    let statement = this.statements.get(key);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      if (safeIntegers) statement.safeIntegers(true);
-      this.statements.set(key, statement);
+  private get q(): Kysely<Database> {
+    return this.current.getStore() ?? this.db;
+  }
+
+  // The reads behind every authenticated request are built once; building a query costs more
+  // than running it. Only the parameters change, in the order the built query takes them.
+  private readonly built = new Map<string, CompiledQuery>();
+
+  private async read<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    let query = this.built.get(key) as CompiledQuery<R> | undefined;
+    if (query === undefined) {
+      query = build().compile();
+      if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
+      this.built.set(key, query);
     }
-    return statement;
+    return (await this.q.executeQuery<R>({ ...query, parameters })).rows;
   }
 
-  /** Runs `fn` in one SQLite transaction. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.current.getStore() !== undefined) return fn();
+    return this.db.transaction().execute((tx) => this.current.run(tx, fn));
   }
 
-  close(): void {
-    this.db.close();
+  /**
+   * Runs `fn` while no other instance on this database runs one under the same name: for work
+   * outside the database that instances share (the translation documents in a shared DATA_DIR).
+   * SQLite serves one instance, whose one connection the transaction holds anyway.
+   */
+  withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return this.transaction(async () => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.q);
+      return fn();
+    });
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
   }
 
   // --- meta -------------------------------------------------------------------------
 
-  getMeta(key: string): string | null {
-    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
     return row?.value ?? null;
   }
 
-  setMeta(key: string, value: string): void {
-    this.stmt('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.q
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute();
+  }
+
+  /** The value under `key`; when there is none yet, `value` is stored first. The first writer wins. */
+  async getOrSetMeta(key: string, value: string): Promise<string> {
+    await this.q
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    const stored = await this.getMeta(key);
+    if (stored === null) throw new Error(`meta value ${key} vanished`);
+    return stored;
   }
 
   // --- accounts and devices ------------------------------------------------------------
 
   /** Creates an account with a fresh unique invite code; returns its id. */
-  createAccount(): number {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        const result = this.stmt('INSERT INTO accounts (own_invite_code, created_at) VALUES (?, ?)').run(randomInviteCode(), now());
-        return Number(result.lastInsertRowid);
-      } catch (error) {
-        if (!isUniqueViolation(error) || attempt >= 20) throw error;
-      }
+  async createAccount(): Promise<number> {
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      // A taken code inserts nothing (no error, so an enclosing transaction stays usable).
+      const row = await this.q
+        .insertInto('accounts')
+        .values({ own_invite_code: randomInviteCode(), created_at: now() })
+        .onConflict((oc) => oc.column('own_invite_code').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row !== undefined) return idOf(row.id);
     }
+    throw new Error('no free invite code found');
   }
 
-  getAccount(id: number): Account | null {
-    const row = this.stmt(`${ACCOUNT_SELECT} WHERE a.id = ?`, true).get(id) as AccountRow | undefined;
-    return row === undefined ? null : toAccount(row);
+  async getAccount(id: number): Promise<Account | null> {
+    const [row] = await this.read(
+      'account',
+      () =>
+        this.db
+          .selectFrom('accounts as a')
+          .selectAll('a')
+          .select((eb) => eb.selectFrom('identities as i').select((e) => e.fn.countAll<bigint>().as('n')).whereRef('i.account_id', '=', 'a.id').as('identity_count'))
+          .where('a.id', '=', 0),
+      [id],
+    );
+    if (row === undefined) return null;
+    return {
+      id: idOf(row.id),
+      ownInviteCode: row.own_invite_code,
+      automaticReferral: row.automatic_referral !== 0n,
+      currency: row.currency,
+      addedInviteCode: row.added_invite_code,
+      referrals: Number(row.referrals),
+      email: row.email,
+      emailVerified: row.email_verified !== 0n,
+      glintBalance: row.glint_balance,
+      vesperBalanceInNanos: row.vesper_balance_in_nanos,
+      btcBalanceInSatoshiNanos: row.btc_balance_in_satoshi_nanos,
+      referralEarnedBalanceRealNanos: row.referral_earned_balance_real_nanos,
+      installedApps: installedAppsOf(row.installed_apps),
+      timezone: row.timezone,
+      abTestData: row.ab_test_data,
+      language: row.language,
+      anonymousLogin: BigInt(row.identity_count ?? 0) === 0n,
+    };
   }
 
-  accountIdByDevice(customUid: string): number | null {
-    const row = this.stmt('SELECT account_id FROM devices WHERE custom_uid = ?').get(customUid) as { account_id: number } | undefined;
-    return row?.account_id ?? null;
+  async accountIdByDevice(customUid: string): Promise<number | null> {
+    const row = await this.q.selectFrom('devices').select('account_id').where('custom_uid', '=', customUid).executeTakeFirst();
+    return idOrNull(row?.account_id);
   }
 
   /** Ties a device identifier to an account (moving it when it belonged to another one). */
-  bindDevice(customUid: string, accountId: number): void {
-    this.stmt(
-      'INSERT INTO devices (custom_uid, account_id, created_at) VALUES (?, ?, ?) ON CONFLICT(custom_uid) DO UPDATE SET account_id = excluded.account_id',
-    ).run(customUid, accountId, now());
+  async bindDevice(customUid: string, accountId: number): Promise<void> {
+    await this.q
+      .insertInto('devices')
+      .values({ custom_uid: customUid, account_id: accountId, created_at: now() })
+      .onConflict((oc) => oc.column('custom_uid').doUpdateSet({ account_id: (eb) => eb.ref('excluded.account_id') }))
+      .execute();
   }
 
-  deleteAccount(id: number): void {
-    this.stmt('DELETE FROM accounts WHERE id = ?').run(id);
+  /**
+   * The device's account, created on its first registration. However many registrations of one
+   * device run at once, on however many instances, one account results: the device row's key
+   * decides, and a registration that loses the race drops the account it made.
+   */
+  async deviceAccount(customUid: string): Promise<number> {
+    return this.transaction(async () => {
+      const existing = await this.accountIdByDevice(customUid);
+      if (existing !== null) return existing;
+      const created = await this.createAccount();
+      const bound = await this.q
+        .insertInto('devices')
+        .values({ custom_uid: customUid, account_id: created, created_at: now() })
+        .onConflict((oc) => oc.column('custom_uid').doNothing())
+        .returning('account_id')
+        .executeTakeFirst();
+      if (bound !== undefined) return created;
+      await this.deleteAccount(created);
+      const winner = await this.accountIdByDevice(customUid);
+      if (winner === null) throw new Error('device registration vanished');
+      return winner;
+    });
   }
 
-  updateClientData(id: number, data: ClientDataUpdate): void {
-    this.stmt('UPDATE accounts SET timezone = ?, ab_test_data = ?, language = ? WHERE id = ?').run(data.timezone, data.abTestData, data.language, id);
+  /**
+   * A registration: with an identity already linked, the device moves to that account; otherwise
+   * the device's own account (made when new) gets the identity, unless a concurrent registration
+   * linked it elsewhere first, in which case the device follows it there.
+   */
+  async registerDevice(customUid: string, identity: IdentityRef | null): Promise<number> {
+    return this.transaction(async () => {
+      if (identity !== null) {
+        const linked = await this.accountIdByIdentity(identity.provider, identity.uid);
+        if (linked !== null) {
+          await this.bindDevice(customUid, linked);
+          return linked;
+        }
+      }
+      const id = await this.deviceAccount(customUid);
+      if (identity === null) return id;
+      if (await this.linkIdentity(identity.provider, identity.uid, id, identity.email, false)) {
+        if (identity.email !== null) await this.setEmailIfMissing(id, identity.email);
+        return id;
+      }
+      const owner = await this.accountIdByIdentity(identity.provider, identity.uid);
+      if (owner === null) throw new Error('identity link vanished');
+      await this.bindDevice(customUid, owner);
+      return owner;
+    });
   }
 
-  setInstalledApps(id: number, apps: number[]): void {
-    this.stmt('UPDATE accounts SET installed_apps = ? WHERE id = ?').run(JSON.stringify(apps), id);
+  async deleteAccount(id: number): Promise<void> {
+    await this.q.deleteFrom('accounts').where('id', '=', id).execute();
   }
 
-  setEmailIfMissing(id: number, email: string): void {
-    this.stmt('UPDATE accounts SET email = ? WHERE id = ? AND email IS NULL').run(email, id);
+  async updateClientData(id: number, data: ClientDataUpdate): Promise<void> {
+    await this.q.updateTable('accounts').set({ timezone: data.timezone, ab_test_data: data.abTestData, language: data.language }).where('id', '=', id).execute();
+  }
+
+  async setInstalledApps(id: number, apps: number[]): Promise<void> {
+    await this.q.updateTable('accounts').set({ installed_apps: JSON.stringify(apps) }).where('id', '=', id).execute();
+  }
+
+  async setEmailIfMissing(id: number, email: string): Promise<void> {
+    await this.q.updateTable('accounts').set({ email }).where('id', '=', id).where('email', 'is', null).execute();
   }
 
   /** Sets the bitcoin balance (nanos of a satoshi). Used by tests and operator tooling. */
-  setBtcBalance(id: number, nanos: bigint): void {
-    this.stmt('UPDATE accounts SET btc_balance_in_satoshi_nanos = ? WHERE id = ?').run(nanos, id);
+  async setBtcBalance(id: number, nanos: bigint): Promise<void> {
+    await this.q.updateTable('accounts').set({ btc_balance_in_satoshi_nanos: nanos }).where('id', '=', id).execute();
   }
 
   // --- access tokens ------------------------------------------------------------------
 
-  insertAccessToken(tokenHash: string, accountId: number): void {
-    this.stmt('INSERT INTO access_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash, accountId, now());
+  async insertAccessToken(tokenHash: string, accountId: number): Promise<void> {
+    await this.q.insertInto('access_tokens').values({ token_hash: tokenHash, account_id: accountId, created_at: now() }).execute();
   }
 
-  accountIdByTokenHash(tokenHash: string): number | null {
-    const row = this.stmt('SELECT account_id FROM access_tokens WHERE token_hash = ?').get(tokenHash) as { account_id: number } | undefined;
-    return row?.account_id ?? null;
+  async accountIdByTokenHash(tokenHash: string): Promise<number | null> {
+    const [row] = await this.read('account by token', () => this.db.selectFrom('access_tokens').select('account_id').where('token_hash', '=', ''), [tokenHash]);
+    return idOrNull(row?.account_id);
   }
 
   // --- federated identities -----------------------------------------------------------
 
-  accountIdByIdentity(provider: string, uid: string): number | null {
-    const row = this.stmt('SELECT account_id FROM identities WHERE provider = ? AND uid = ?').get(provider, uid) as { account_id: number } | undefined;
-    return row?.account_id ?? null;
+  async accountIdByIdentity(provider: string, uid: string): Promise<number | null> {
+    const row = await this.q.selectFrom('identities').select('account_id').where('provider', '=', provider).where('uid', '=', uid).executeTakeFirst();
+    return idOrNull(row?.account_id);
   }
 
-  /** Links an identity to an account, moving it from the account that held it before. */
-  linkIdentity(provider: string, uid: string, accountId: number, email: string | null): void {
-    this.stmt(
-      `INSERT INTO identities (provider, uid, account_id, email, linked_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(provider, uid) DO UPDATE SET account_id = excluded.account_id, email = excluded.email, linked_at = excluded.linked_at`,
-    ).run(provider, uid, accountId, email, now());
+  /**
+   * Links an identity to an account. With `override` it moves the identity from the account
+   * that held it; without, an identity held by another account stays there. One statement, so
+   * two links of one identity at once cannot both win. Returns whether the account holds it now.
+   */
+  async linkIdentity(provider: string, uid: string, accountId: number, email: string | null, override = true): Promise<boolean> {
+    const row = await this.q
+      .insertInto('identities')
+      .values({ provider, uid, account_id: accountId, email, linked_at: now() })
+      .onConflict((oc) => {
+        const update = oc.columns(['provider', 'uid']).doUpdateSet({
+          account_id: (eb) => eb.ref('excluded.account_id'),
+          email: (eb) => eb.ref('excluded.email'),
+          linked_at: (eb) => eb.ref('excluded.linked_at'),
+        });
+        return override ? update : update.where('identities.account_id', '=', accountId);
+      })
+      .returning('account_id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   // --- wallet history -----------------------------------------------------------------
 
-  addTransaction(accountId: number, record: TransactionRecord): void {
-    this.stmt('INSERT INTO transactions (account_id, currency, amount, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      accountId,
-      record.currency,
-      record.amount,
-      record.reason,
-      now(),
-    );
+  async addTransaction(accountId: number, record: TransactionRecord): Promise<void> {
+    await this.q
+      .insertInto('transactions')
+      .values({ account_id: accountId, currency: record.currency, amount: record.amount, reason: record.reason, created_at: now() })
+      .execute();
   }
 
-  transactions(accountId: number): TransactionRecord[] {
-    const rows = this.stmt('SELECT currency, amount, reason FROM transactions WHERE account_id = ? ORDER BY id', true).all(accountId) as {
-      currency: string;
-      amount: bigint;
-      reason: string;
-    }[];
-    return rows.map((r) => ({ currency: r.currency, amount: r.amount, reason: r.reason }));
+  async transactions(accountId: number): Promise<TransactionRecord[]> {
+    const rows = await this.read('transactions', () => this.db.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', 0).orderBy('id'), [accountId]);
+    return rows.map((r) => ({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason }));
   }
 
   // --- reports ------------------------------------------------------------------------
 
-  insertRemoteLog(row: RemoteLogRow): void {
-    this.stmt('INSERT INTO remote_log (account_id, device_uuid, line, received_at) VALUES (?, ?, ?, ?)').run(row.accountId, row.deviceUuid, row.line, now());
+  async insertRemoteLog(row: RemoteLogRow): Promise<void> {
+    await this.q.insertInto('remote_log').values({ account_id: row.accountId, device_uuid: row.deviceUuid, line: row.line, received_at: now() }).execute();
   }
 
-  remoteLog(): RemoteLogRow[] {
-    const rows = this.stmt('SELECT account_id, device_uuid, line FROM remote_log ORDER BY id').all() as {
-      account_id: number | null;
-      device_uuid: string | null;
-      line: string;
-    }[];
-    return rows.map((r) => ({ accountId: r.account_id, deviceUuid: r.device_uuid, line: r.line }));
+  async remoteLog(): Promise<RemoteLogRow[]> {
+    const rows = await this.q.selectFrom('remote_log').select(['account_id', 'device_uuid', 'line']).orderBy('id').execute();
+    return rows.map((r) => ({ accountId: idOrNull(r.account_id), deviceUuid: r.device_uuid, line: r.line }));
   }
 
-  insertMissingTextReport(accountId: number | null, language: string | null, body: string): void {
-    this.stmt('INSERT INTO missing_text_reports (account_id, language, body, received_at) VALUES (?, ?, ?, ?)').run(accountId, language, body, now());
+  async insertMissingTextReport(accountId: number | null, language: string | null, body: string): Promise<void> {
+    await this.q.insertInto('missing_text_reports').values({ account_id: accountId, language, body, received_at: now() }).execute();
   }
 
-  missingTextReports(): { accountId: number | null; language: string | null; body: string }[] {
-    const rows = this.stmt('SELECT account_id, language, body FROM missing_text_reports ORDER BY id').all() as {
-      account_id: number | null;
-      language: string | null;
-      body: string;
-    }[];
-    return rows.map((r) => ({ accountId: r.account_id, language: r.language, body: r.body }));
+  async missingTextReports(): Promise<{ accountId: number | null; language: string | null; body: string }[]> {
+    const rows = await this.q.selectFrom('missing_text_reports').select(['account_id', 'language', 'body']).orderBy('id').execute();
+    return rows.map((r) => ({ accountId: idOrNull(r.account_id), language: r.language, body: r.body }));
   }
 
   // --- remote configuration -----------------------------------------------------------
 
-  remoteConfig(): Record<string, string> {
-    const rows = this.stmt('SELECT key, value FROM remote_config ORDER BY position').all() as { key: string; value: string }[];
+  async remoteConfig(): Promise<Record<string, string>> {
+    const rows = await this.q.selectFrom('remote_config').select(['key', 'value']).orderBy('position').execute();
     const config: Record<string, string> = {};
     for (const row of rows) config[row.key] = row.value;
     return config;
   }
 
-  replaceRemoteConfig(entries: [string, string][]): void {
-    this.transaction(() => {
-      this.stmt('DELETE FROM remote_config').run();
-      const insert = this.stmt('INSERT INTO remote_config (position, key, value) VALUES (?, ?, ?)');
-      entries.forEach(([key, value], index) => insert.run(index, key, value));
+  async replaceRemoteConfig(entries: [string, string][]): Promise<void> {
+    await this.transaction(async () => {
+      await this.q.deleteFrom('remote_config').execute();
+      if (entries.length > 0) {
+        await this.q
+          .insertInto('remote_config')
+          .values(entries.map(([key, value], position) => ({ position, key, value })))
+          .execute();
+      }
     });
   }
 }
 
-/** Opens (creating on first start) the database file in `dataDir`. */
-export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`the database in ${dataDir} has schema version ${version}, newer than this server (${SCHEMA_VERSION})`);
+export interface StoreLocation {
+  /** The data folder: holds the SQLite file when no database URL is given. */
+  dataDir: string;
+  /** A `postgres://` URL: the database shared by every instance. */
+  databaseUrl?: string;
+  /** Connections this instance may hold open on PostgreSQL. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Opens the database (creating the SQLite file on first start) and brings its schema up to date. */
+export async function openStore(location: StoreLocation): Promise<Store> {
+  const url = location.databaseUrl;
+  let store: Store;
+  if (url !== undefined && url !== '') {
+    if (!isPostgresUrl(url)) throw new Error('the database URL (DATABASE_URL) must start with postgres:// or postgresql://');
+    store = new Store(openPostgres(url, location.poolSize ?? DEFAULT_POOL_SIZE), 'postgres');
+  } else {
+    mkdirSync(location.dataDir, { recursive: true });
+    store = new Store(openSqlite(path.join(location.dataDir, DATABASE_FILE)), 'sqlite');
   }
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  return new Store(db);
+  try {
+    await migrate(store.db, store.engine);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
 }

@@ -4,7 +4,8 @@ import type { Account, Store } from './db.ts';
  * The `LoginDetails` wire record: every key, in declaration order.
  * Balances are `bigint` and are written exactly by the server's JSON writer.
  */
-export function buildLoginDetails(store: Store, account: Account): Record<string, unknown> {
+export async function buildLoginDetails(store: Store, account: Account): Promise<Record<string, unknown>> {
+  const transactions = await store.transactions(account.id);
   return {
     automatic_referral: account.automaticReferral,
     own_invite_code: account.ownInviteCode,
@@ -30,11 +31,11 @@ export function buildLoginDetails(store: Store, account: Account): Record<string
     nft_withdrawals: [],
     next_nft_to_mint: null,
     installed_apps: account.installedApps,
-    transactions: store.transactions(account.id).map((t) => ({ currency: t.currency, amount: t.amount, reason: t.reason })),
+    transactions: transactions.map((t) => ({ currency: t.currency, amount: t.amount, reason: t.reason })),
   };
 }
 
 /** The `LoginResponse` wire record: the account and the newly issued access token. */
-export function buildLoginResponse(store: Store, account: Account, accessToken: string): Record<string, unknown> {
-  return { login: buildLoginDetails(store, account), access_token: accessToken };
+export async function buildLoginResponse(store: Store, account: Account, accessToken: string): Promise<Record<string, unknown>> {
+  return { login: await buildLoginDetails(store, account), access_token: accessToken };
 }

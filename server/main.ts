@@ -3,8 +3,11 @@ import { buildServer } from './app.ts';
 /**
  * Starts the reference server: `node --import tsx server/main.ts`.
  * Environment: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
+ * DATABASE_URL (optional postgres://…, instead of the SQLite file in DATA_DIR),
+ * DATABASE_POOL_SIZE (10, connections per instance on PostgreSQL),
  * SETTINGS_FILE (optional operator settings), CORS_ORIGINS (comma-separated),
- * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page).
+ * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page),
+ * REQUEST_LOG ("off" silences the server log on stdout).
  */
 
 const env = process.env;
@@ -14,11 +17,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = env.HOST ?? '127.0.0.1';
+const poolSize = Number(env.DATABASE_POOL_SIZE ?? '10');
+if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+  console.error(`Minevale server: DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got ${env.DATABASE_POOL_SIZE}`);
+  process.exit(1);
+}
 
 let app;
 try {
   app = buildServer({
     dataDir: env.DATA_DIR ?? './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize,
     staticDir: env.STATIC_DIR ?? './dist',
     settingsFile: env.SETTINGS_FILE || undefined,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -27,7 +37,7 @@ try {
       .filter((o) => o !== ''),
     identitySecret: env.IDENTITY_SECRET || undefined,
     storeUrl: env.STORE_URL || undefined,
-    logger: true,
+    logger: env.REQUEST_LOG !== 'off',
   });
   await app.ready();
 } catch (error) {

@@ -2,19 +2,55 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, describe, inject } from 'vitest';
 import { buildServer, type BuildServerOptions } from './app.ts';
 import { openStore, type Store } from './db.ts';
+import type { EngineName } from './storage/engine.ts';
+import { freshSchemaUrl } from './testing/postgres.ts';
 
-/** Test support: a server on a fresh temp DATA_DIR (a real SQLite file), driven with `inject`. */
+/**
+ * Test support: a server on a fresh temp DATA_DIR, driven with `inject`, keeping its data in a
+ * real SQLite file there or in a fresh schema of the run's PostgreSQL cluster.
+ */
+
+export const ENGINES: readonly EngineName[] = ['sqlite', 'postgres'];
+
+let engine: EngineName = 'sqlite';
+
+/** The engine the running case's servers use. */
+export const currentEngine = (): EngineName => engine;
+
+/** Declares the cases of `body` once per engine; every `startServer` inside uses that engine. */
+export function describeEngines(name: string, body: (engine: EngineName) => void): void {
+  describe.each(ENGINES)(`${name} [%s]`, (each) => {
+    beforeEach(() => {
+      engine = each;
+    });
+    body(each);
+  });
+}
+
+// One database per data dir, so a restart on the same data dir finds the same data.
+const databases = new Map<string, string>();
+
+/** Where a server on `dataDir` keeps its data on the current engine: a PostgreSQL URL, or none for SQLite. */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (engine === 'sqlite') return undefined;
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    url = await freshSchemaUrl(inject('postgresUrl'));
+    databases.set(dataDir, url);
+  }
+  return url;
+}
 
 export const TEST_IDENTITY_SECRET = 'test-identity-secret-not-for-production';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
-  /** A second connection to the server's SQLite file (closed after the test). */
-  store: () => Store;
+  /** A second connection to the server's database (closed after the test). */
+  store: () => Promise<Store>;
   logLines: string[];
 }
 
@@ -31,30 +67,39 @@ export function tempDir(): string {
 
 export async function startServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const databaseUrl = options.databaseUrl ?? (await databaseUrlFor(dataDir));
   const logLines: string[] = [];
   const app = buildServer({
     staticDir: path.join(dataDir, 'no-dist'),
     identitySecret: TEST_IDENTITY_SECRET,
     logStream: { write: (line: string) => void logLines.push(line) },
+    databasePoolSize: 4,
     ...options,
     dataDir,
+    databaseUrl,
   });
   cleanups.push(() => app.close());
   await app.ready();
-  let store: Store | null = null;
+  let store: Promise<Store> | null = null;
   return {
     app,
     dataDir,
     logLines,
     store: () => {
-      if (store === null) {
-        const opened = openStore(dataDir);
-        store = opened;
+      store ??= openStore({ dataDir, databaseUrl, poolSize: 2 }).then((opened) => {
         cleanups.push(() => opened.close());
-      }
+        return opened;
+      });
       return store;
     },
   };
+}
+
+/** A store of its own on the current engine (closed after the test). */
+export async function testStore(dataDir: string = tempDir(), poolSize = 4): Promise<Store> {
+  const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir), poolSize });
+  cleanups.push(() => store.close());
+  return store;
 }
 
 /** A multipart form body as a browser's FormData would send it. */

@@ -129,9 +129,9 @@ export class TranslationDocs {
    * the operator's copy (an operator's translation is never overwritten). A document the
    * operator deleted stays deleted.
    */
-  seed(store: Store, shippedDir: string = SHIPPED_TRANSLATIONS_DIR): void {
+  async seed(store: Store, shippedDir: string = SHIPPED_TRANSLATIONS_DIR): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
-    const seen = new Set<string>(JSON.parse(store.getMeta('seeded_translations') ?? '[]') as string[]);
+    const seen = new Set<string>(JSON.parse((await store.getMeta('seeded_translations')) ?? '[]') as string[]);
     const shipped = existsSync(shippedDir) ? readdirSync(shippedDir).filter((n) => n.endsWith('.json') && isLanguageCode(n.slice(0, -5))) : [];
     for (const name of shipped) {
       const source = readDoc(path.join(shippedDir, name));
@@ -155,6 +155,6 @@ export class TranslationDocs {
       }
       if (changed) writeDoc(target, doc);
     }
-    store.setMeta('seeded_translations', JSON.stringify([...seen].sort()));
+    await store.setMeta('seeded_translations', JSON.stringify([...seen].sort()));
   }
 }

@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { hashToken } from '../auth.ts';
-import { auth, mintIdentity, newDeviceId, postForm, postJson, register, startServer } from '../test_helpers.ts';
+import type { Database } from '../storage/schema.ts';
+import { auth, mintIdentity, newDeviceId, postForm, postJson, register, startServer, describeEngines } from '../test_helpers.ts';
+
+/** Rows as text, with 64-bit integers written out. */
+const textOf = (rows: unknown): string => JSON.stringify(rows, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value));
 
 const LOGIN_DETAILS_KEYS = [
   'automatic_referral',
@@ -30,7 +34,7 @@ const LOGIN_DETAILS_KEYS = [
   'transactions',
 ];
 
-describe('register and login', () => {
+describeEngines('register and login', () => {
   it('creates an account for a new device and returns the same one for that device afterwards', async () => {
     const { app } = await startServer();
     const device = newDeviceId();
@@ -89,15 +93,17 @@ describe('register and login', () => {
   it('stores access tokens only as their SHA-256 hash', async () => {
     const server = await startServer();
     const { token } = await register(server.app);
-    const db = server.store().db;
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-    const dump = tables.map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())).join('\n');
+    const { db } = await server.store();
+    // PostgreSQL lists the tables of every test's schema; the names resolve to this one's.
+    const tables = [...new Set((await db.introspection.getTables()).map((t) => t.name))];
+    expect(tables).toContain('access_tokens');
+    const dump = (await Promise.all(tables.map(async (name) => textOf(await db.selectFrom(name as keyof Database).selectAll().execute())))).join('\n');
     expect(dump).not.toContain(token);
     expect(dump).toContain(hashToken(token));
   });
 });
 
-describe('register with an identity token', () => {
+describeEngines('register with an identity token', () => {
   it('links the identity to the device account, then lets another device log in as it', async () => {
     const { app } = await startServer();
     const idToken = await mintIdentity(app, { email: 'ana@example.com' });
@@ -121,7 +127,7 @@ describe('register with an identity token', () => {
   });
 });
 
-describe('profile', () => {
+describeEngines('profile', () => {
   it.each([
     ['no token', undefined],
     ['a malformed token', 'nope'],
@@ -155,10 +161,10 @@ describe('profile', () => {
   it('writes a 64-bit balance with its exact digits', async () => {
     const server = await startServer();
     const { token, login } = await register(server.app);
-    const store = server.store();
-    const accountId = store.db.prepare('SELECT id FROM accounts WHERE own_invite_code = ?').get(login.own_invite_code) as { id: number };
-    store.setBtcBalance(accountId.id, 123456789012345678n);
-    store.addTransaction(accountId.id, { currency: 'BITCOIN', amount: 9007199254740993n, reason: 'mining' });
+    const store = await server.store();
+    const { id } = await store.db.selectFrom('accounts').select('id').where('own_invite_code', '=', login.own_invite_code as string).executeTakeFirstOrThrow();
+    await store.setBtcBalance(Number(id), 123456789012345678n);
+    await store.addTransaction(Number(id), { currency: 'BITCOIN', amount: 9007199254740993n, reason: 'mining' });
 
     const response = await server.app.inject({ url: '/api/profile', headers: auth(token) });
     expect(response.body).toContain('"btc_balance_in_satoshi_nanos":123456789012345678,');
@@ -166,7 +172,7 @@ describe('profile', () => {
   });
 });
 
-describe('client data and installed apps', () => {
+describeEngines('client data and installed apps', () => {
   it('stores time zone, experiments and language, but never the access token', async () => {
     const server = await startServer();
     const { token } = await register(server.app);
@@ -174,12 +180,13 @@ describe('client data and installed apps', () => {
     const response = await postJson(server.app, '/api/profile/client/update', update, auth(token));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({});
-    const row = server.store().db.prepare('SELECT timezone, ab_test_data, language FROM accounts').get();
+    const { db } = await server.store();
+    const row = await db.selectFrom('accounts').select(['timezone', 'ab_test_data', 'language']).executeTakeFirst();
     expect(row).toEqual({ timezone: '+05:30', ab_test_data: '{"test":"123"}', language: 'de-DE' });
 
     const cleared = await postJson(server.app, '/api/profile/client/update', { timezone: null, access_token: null, ab_test_data: null, language: null }, auth(token));
     expect(cleared.statusCode).toBe(200);
-    expect(server.store().db.prepare('SELECT language FROM accounts').get()).toEqual({ language: null });
+    expect(await db.selectFrom('accounts').select('language').execute()).toEqual([{ language: null }]);
   });
 
   it.each([
@@ -214,7 +221,7 @@ describe('client data and installed apps', () => {
   });
 });
 
-describe('linking logins', () => {
+describeEngines('linking logins', () => {
   it('links an identity to the caller (200), refuses one of another account (409) unless overridden', async () => {
     const { app } = await startServer();
     const owner = await register(app);
@@ -256,7 +263,7 @@ describe('linking logins', () => {
   });
 });
 
-describe('account deletion', () => {
+describeEngines('account deletion', () => {
   it('deletes the account with its data, and its tokens stop working', async () => {
     const server = await startServer();
     const device = newDeviceId();
@@ -267,9 +274,9 @@ describe('account deletion', () => {
     expect(deleted.statusCode).toBe(200);
     expect((await server.app.inject({ url: '/api/profile', headers: auth(token) })).statusCode).toBe(401);
     expect((await postForm(server.app, '/api/login', { custom_uid: device })).statusCode).toBe(404);
-    const db = server.store().db;
-    for (const table of ['accounts', 'devices', 'access_tokens', 'identities', 'transactions', 'remote_log']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
+    const { db } = await server.store();
+    for (const table of ['accounts', 'devices', 'access_tokens', 'identities', 'transactions', 'remote_log'] as const) {
+      expect(await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(), table).toEqual({ n: 0n });
     }
   });
 });

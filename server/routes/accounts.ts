@@ -122,21 +122,16 @@ function identityOf(ctx: ServerContext, token: string): IdentityClaims {
 }
 
 /** The authenticated account; /api/profile… routes are guarded by the onRequest hook already. */
-export function requireAccount(ctx: ServerContext, request: FastifyRequest): Account {
-  const account = request.accountId === null ? null : ctx.store.getAccount(request.accountId);
+export async function requireAccount(ctx: ServerContext, request: FastifyRequest): Promise<Account> {
+  const account = request.accountId === null ? null : await ctx.store.getAccount(request.accountId);
   if (account === null) throw new HttpError(401, 'unauthorized');
   return account;
 }
 
-function accountOrGone(ctx: ServerContext, id: number): Account {
-  const account = ctx.store.getAccount(id);
+async function accountOrGone(ctx: ServerContext, id: number): Promise<Account> {
+  const account = await ctx.store.getAccount(id);
   if (account === null) throw new HttpError(500, 'account vanished');
   return account;
-}
-
-function linkIdentity(ctx: ServerContext, claims: IdentityClaims, accountId: number): void {
-  ctx.store.linkIdentity(claims.provider, claims.uid, accountId, claims.email);
-  if (claims.email !== null) ctx.store.setEmailIfMissing(accountId, claims.email);
 }
 
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -145,36 +140,21 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
   app.post<{ Body: DeviceForm }>('/api/register', deviceFormRoute, async (request) => {
     const { custom_uid: customUid, firebase_id_token: idToken } = request.body;
     const claims = idToken === undefined || idToken === '' ? null : identityOf(ctx, idToken);
-    const accountId = store.transaction(() => {
-      if (claims !== null) {
-        const linked = store.accountIdByIdentity(claims.provider, claims.uid);
-        if (linked !== null) {
-          // The identity already has an account: this device now logs in as that one.
-          store.bindDevice(customUid, linked);
-          return linked;
-        }
-      }
-      let id = store.accountIdByDevice(customUid);
-      if (id === null) {
-        id = store.createAccount();
-        store.bindDevice(customUid, id);
-      }
-      if (claims !== null) linkIdentity(ctx, claims, id);
-      return id;
-    });
-    const token = issueAccessToken(store, accountId);
-    return buildLoginResponse(store, accountOrGone(ctx, accountId), token);
+    // An identity already linked to an account makes this device log in as that one.
+    const accountId = await store.registerDevice(customUid, claims === null ? null : { provider: claims.provider, uid: claims.uid, email: claims.email });
+    const token = await issueAccessToken(store, accountId);
+    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token);
   });
 
   app.post<{ Body: DeviceForm }>('/api/login', deviceFormRoute, async (request) => {
-    const accountId = store.accountIdByDevice(request.body.custom_uid);
+    const accountId = await store.accountIdByDevice(request.body.custom_uid);
     if (accountId === null) throw new HttpError(404, 'unknown device');
-    const token = issueAccessToken(store, accountId);
-    return buildLoginResponse(store, accountOrGone(ctx, accountId), token);
+    const token = await issueAccessToken(store, accountId);
+    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token);
   });
 
   app.get('/api/profile', { schema: { response: { 200: LOGIN_DETAILS_SCHEMA } } }, async (request) =>
-    buildLoginDetails(store, requireAccount(ctx, request)),
+    buildLoginDetails(store, await requireAccount(ctx, request)),
   );
 
   app.post<{ Body: { firebase_id_token: string; override: 'true' | 'false' } }>(
@@ -185,23 +165,22 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       schemaErrorFormatter: refuseWith('firebase_id_token missing', { override: 'override must be "true" or "false"' }),
     },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const claims = identityOf(ctx, request.body.firebase_id_token);
       const override = request.body.override === 'true';
-      const conflict = store.transaction(() => {
-        const linked = store.accountIdByIdentity(claims.provider, claims.uid);
-        if (linked !== null && linked !== account.id && !override) return true;
-        linkIdentity(ctx, claims, account.id);
+      const conflict = await store.transaction(async () => {
+        if (!(await store.linkIdentity(claims.provider, claims.uid, account.id, claims.email, override))) return true;
+        if (claims.email !== null) await store.setEmailIfMissing(account.id, claims.email);
         return false;
       });
       if (conflict) return reply.code(409).send({ error: 'this login is already linked to another account' });
-      return buildLoginDetails(store, accountOrGone(ctx, account.id));
+      return buildLoginDetails(store, await accountOrGone(ctx, account.id));
     },
   );
 
   app.post('/api/profile/delete', { schema: { response: { 200: EMPTY_ANSWER } } }, async (request) => {
-    const account = requireAccount(ctx, request);
-    store.deleteAccount(account.id);
+    const account = await requireAccount(ctx, request);
+    await store.deleteAccount(account.id);
     request.log.info({ account: account.id }, 'account deleted');
     return {};
   });
@@ -219,9 +198,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       }),
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const body = request.body;
-      store.updateClientData(account.id, {
+      await store.updateClientData(account.id, {
         timezone: body.timezone ?? null,
         abTestData: body.ab_test_data ?? null,
         language: body.language ?? null,
@@ -238,9 +217,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       schemaErrorFormatter: refuseWith(`installed apps must be a JSON array of at most ${MAX_INSTALLED_APPS} integers`),
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      store.setInstalledApps(account.id, request.body);
-      return buildLoginDetails(store, accountOrGone(ctx, account.id));
+      const account = await requireAccount(ctx, request);
+      await store.setInstalledApps(account.id, request.body);
+      return buildLoginDetails(store, await accountOrGone(ctx, account.id));
     },
   );
 };

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { verifyIdentityToken } from '../auth.ts';
-import { postJson, startServer, TEST_IDENTITY_SECRET } from '../test_helpers.ts';
+import { postJson, startServer, TEST_IDENTITY_SECRET, describeEngines } from '../test_helpers.ts';
 
 const put = (value: unknown) => ({ method: 'PUT' as const, url: '/dev/remote-config', payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
 
-describe('/dev/remote-config', () => {
+describeEngines('/dev/remote-config', () => {
   it('starts empty, is replaced whole by PUT and survives a restart', async () => {
     const server = await startServer();
     expect((await server.app.inject({ url: '/dev/remote-config' })).json()).toEqual({});
@@ -32,7 +32,7 @@ describe('/dev/remote-config', () => {
   });
 });
 
-describe('POST /dev/identity/token', () => {
+describeEngines('POST /dev/identity/token', () => {
   it('mints a signed, one-hour token and echoes the user', async () => {
     const { app } = await startServer();
     const response = await postJson(app, '/dev/identity/token', { provider: 'apple', email: 'ana@example.com', name: 'Ana' });

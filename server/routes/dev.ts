@@ -70,7 +70,7 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       schemaErrorFormatter: refuseWith(`expected a JSON object of at most ${MAX_CONFIG_KEYS} keys (letters, digits, "_", "." and "-") to texts of at most ${MAX_CONFIG_VALUE} characters`),
     },
     async (request) => {
-      ctx.store.replaceRemoteConfig(Object.entries(request.body));
+      await ctx.store.replaceRemoteConfig(Object.entries(request.body));
       return ctx.store.remoteConfig();
     },
   );

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { auth, form, mintIdentity, newDeviceId, register, startServer } from '../test_helpers.ts';
+import { expect, it } from 'vitest';
+import { auth, form, mintIdentity, newDeviceId, register, startServer, describeEngines } from '../test_helpers.ts';
 import { REMOTE_LOG_BODY_LIMIT, REMOTE_LOG_PER_ADDRESS } from './remote_log.ts';
 
 const text = (payload: string, headers: Record<string, string> = {}) => ({
@@ -9,14 +9,14 @@ const text = (payload: string, headers: Record<string, string> = {}) => ({
   headers: { 'content-type': 'text/plain; charset=utf-8', ...headers },
 });
 
-describe('POST /api/remotelog', () => {
+describeEngines('POST /api/remotelog', () => {
   it('stores the line with its account and device, and prints it to the server log', async () => {
     const server = await startServer();
     const device = newDeviceId();
     const { token } = await register(server.app, device);
     const response = await server.app.inject(text('error Failed parsing {} into login response', { ...auth(token), uuid: device }));
     expect(response.statusCode).toBe(200);
-    const [row] = server.store().remoteLog();
+    const [row] = (await (await server.store()).remoteLog());
     expect(row).toEqual({ accountId: expect.any(Number), deviceUuid: device, line: 'error Failed parsing {} into login response' });
     expect(server.logLines.some((l) => l.includes('Failed parsing {} into login response'))).toBe(true);
   });
@@ -24,7 +24,7 @@ describe('POST /api/remotelog', () => {
   it('stores a line from a device that is not logged in', async () => {
     const server = await startServer();
     expect((await server.app.inject(text('before login'))).statusCode).toBe(200);
-    expect(server.store().remoteLog()).toEqual([{ accountId: null, deviceUuid: null, line: 'before login' }]);
+    expect((await (await server.store()).remoteLog())).toEqual([{ accountId: null, deviceUuid: null, line: 'before login' }]);
   });
 
   it('never stores or prints tokens found in the line, nor the caller\'s own token', async () => {
@@ -33,7 +33,7 @@ describe('POST /api/remotelog', () => {
     const idToken = await mintIdentity(server.app);
     const line = `error Failed parsing {"login":{},"access_token":"${token}"} id ${idToken} push_token=abc123`;
     await server.app.inject(text(line, auth(token)));
-    const stored = server.store().remoteLog()[0]!.line;
+    const stored = (await (await server.store()).remoteLog())[0]!.line;
     expect(stored).toContain('Failed parsing');
     const everything = stored + '\n' + server.logLines.join('\n');
     for (const secret of [token, idToken, idToken.split('.')[2]!, 'abc123']) expect(everything).not.toContain(secret);
@@ -44,7 +44,7 @@ describe('POST /api/remotelog', () => {
     const response = await server.app.inject(text('x'.repeat(REMOTE_LOG_BODY_LIMIT + 1)));
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ error: 'request body too large' });
-    expect(server.store().remoteLog()).toEqual([]);
+    expect((await (await server.store()).remoteLog())).toEqual([]);
   });
 
   it('answers 429 when one device floods the log', async () => {
@@ -82,7 +82,7 @@ describe('POST /api/remotelog', () => {
     const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(415);
     expect(Object.keys(response.json())).toEqual(['error']);
-    expect(server.store().remoteLog()).toEqual([]);
+    expect((await (await server.store()).remoteLog())).toEqual([]);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('POST /api/remotelog', () => {
     const { payload, contentType } = await make();
     const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(413);
-    expect(server.store().remoteLog()).toEqual([]);
+    expect((await (await server.store()).remoteLog())).toEqual([]);
   });
 
   it.each([
@@ -104,6 +104,6 @@ describe('POST /api/remotelog', () => {
     const server = await startServer();
     const response = await server.app.inject(request);
     expect(response.statusCode).toBe(400);
-    expect(server.store().remoteLog()).toEqual([]);
+    expect((await (await server.store()).remoteLog())).toEqual([]);
   });
 });

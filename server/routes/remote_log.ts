@@ -46,7 +46,7 @@ export const remoteLogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     async (request) => {
       const uuid = deviceUuidOf(request);
       const line = scrubSecrets(request.body);
-      ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
+      await ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
       request.log.info({ remoteLog: line, device: uuid }, 'remote log');
       return {};
     },

@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { startServer, tempDir } from '../test_helpers.ts';
+import { startServer, tempDir, describeEngines } from '../test_helpers.ts';
 import { DEFAULT_SETTINGS_FILE, settingsProblems } from './settings.ts';
 
 const defaults = JSON.parse(readFileSync(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
 
-describe('GET /api/settings', () => {
+describeEngines('GET /api/settings', () => {
   it('answers the built-in default settings when the operator gives none', async () => {
     const { app } = await startServer();
     const response = await app.inject({ url: '/api/settings' });

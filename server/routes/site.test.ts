@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../app.ts';
-import { startServer, tempDir } from '../test_helpers.ts';
+import { startServer, tempDir, describeEngines } from '../test_helpers.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml' };
 
@@ -14,7 +14,7 @@ async function withDist() {
   return startServer({ staticDir: dist });
 }
 
-describe('site', () => {
+describeEngines('site', () => {
   it.each(['/eula.html', '/privacy_policy.html', '/terms_and_conditions.html'])('serves %s with the security headers', async (url) => {
     const { app } = await startServer();
     const response = await app.inject({ url });

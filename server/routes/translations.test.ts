@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { auth, postJson, register, startServer, tempDir } from '../test_helpers.ts';
+import { expect, it } from 'vitest';
+import { auth, postJson, register, startServer, tempDir, describeEngines } from '../test_helpers.ts';
 import { SHIPPED_TRANSLATIONS_DIR } from '../translation_docs.ts';
 import { MERGE_BOUNDS, NEW_TEXTS_PER_ACCOUNT_PER_DAY } from './translations.ts';
 
@@ -15,7 +15,7 @@ async function withLanguage(app: Awaited<ReturnType<typeof startServer>>['app'],
   return token;
 }
 
-describe('GET /api/translations/{code}', () => {
+describeEngines('GET /api/translations/{code}', () => {
   it.each(['es-ES', 'de-DE'])('sends the %s document in pure ASCII with \\u escapes', async (code) => {
     const { app } = await startServer();
     const response = await app.inject({ url: `/api/translations/${code}` });
@@ -61,7 +61,7 @@ describe('GET /api/translations/{code}', () => {
   });
 });
 
-describe('GET /api/translations/languages', () => {
+describeEngines('GET /api/translations/languages', () => {
   it('lists the codes with documents, including ones the operator adds', async () => {
     const server = await startServer();
     expect((await server.app.inject({ url: '/api/translations/languages' })).json()).toEqual(['de-DE', 'es-ES']);
@@ -71,7 +71,7 @@ describe('GET /api/translations/languages', () => {
   });
 });
 
-describe('POST /api/translations/ (missing-text report)', () => {
+describeEngines('POST /api/translations/ (missing-text report)', () => {
   const report = {
     login_screen: { 'Login to start earning': 'ignored translation', 'A new login text': '' },
     brand_new_unit: { 'Brand new text': '' },
@@ -91,7 +91,7 @@ describe('POST /api/translations/ (missing-text report)', () => {
     const served = await server.app.inject({ url: '/api/translations/es-ES' });
     expect(served.json().brand_new_unit).toEqual({ 'Brand new text': '' });
 
-    const stored = server.store().missingTextReports();
+    const stored = (await (await server.store()).missingTextReports());
     expect(stored).toHaveLength(1);
     expect(stored[0]!.language).toBe('es-ES');
     expect(JSON.parse(stored[0]!.body)).toEqual(report);
@@ -107,7 +107,7 @@ describe('POST /api/translations/ (missing-text report)', () => {
     const before = readFileSync(path.join(server.dataDir, 'translations', 'es-ES.json'), 'utf8');
     const response = await postJson(server.app, '/api/translations/', report, headers);
     expect(response.statusCode).toBe(200);
-    expect(server.store().missingTextReports()).toHaveLength(1);
+    expect((await (await server.store()).missingTextReports())).toHaveLength(1);
     expect(readFileSync(path.join(server.dataDir, 'translations', 'es-ES.json'), 'utf8')).toBe(before);
     expect((await server.app.inject({ url: '/api/translations/languages' })).json()).toEqual(['de-DE', 'es-ES']);
   });
@@ -121,11 +121,11 @@ describe('POST /api/translations/ (missing-text report)', () => {
     const response = await postJson(server.app, '/api/translations/', body);
     expect(response.statusCode).toBe(400);
     expect(Object.keys(response.json())).toEqual(['error']);
-    expect(server.store().missingTextReports()).toHaveLength(0);
+    expect((await (await server.store()).missingTextReports())).toHaveLength(0);
   });
 });
 
-describe('missing-text reports against a flood', () => {
+describeEngines('missing-text reports against a flood', () => {
   /** A report of `count` made-up texts of `length` characters in one unit. */
   const madeUp = (tag: string, count: number, length = 20) => ({
     flood_unit: Object.fromEntries(Array.from({ length: count }, (_, i) => [`${tag} ${i} `.padEnd(length, 'x'), ''])),
@@ -150,7 +150,7 @@ describe('missing-text reports against a flood', () => {
     expect(doc.login_screen!['A new login text']).toBe('');
     expect(doc.home_screen!['Swap color theme']).toBe('');
     // Every report is kept for the operator, also what was not merged.
-    expect(server.store().missingTextReports()).toHaveLength(4);
+    expect((await (await server.store()).missingTextReports())).toHaveLength(4);
   });
 
   it('keeps the served document within its size bound when many accounts flood it', async () => {
@@ -178,11 +178,11 @@ describe('missing-text reports against a flood', () => {
     const before = (await served(server.app)).doc;
     expect((await postJson(server.app, '/api/translations/', report, auth(token))).statusCode).toBe(200);
     expect((await served(server.app)).doc).toEqual(before);
-    expect(server.store().missingTextReports()).toHaveLength(1);
+    expect((await (await server.store()).missingTextReports())).toHaveLength(1);
   });
 });
 
-describe('seeding', () => {
+describeEngines('seeding', () => {
   it("copies shipped documents once, fills empty entries on later starts, never overwrites the operator's", async () => {
     const dataDir = tempDir();
     const first = await startServer({ dataDir });

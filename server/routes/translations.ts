@@ -85,15 +85,15 @@ export const translationRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       for (const table of Object.values(report)) entries += Object.keys(table).length;
       if (entries > MAX_ENTRIES) throw new HttpError(400, 'too many texts');
 
-      const account = request.accountId === null ? null : ctx.store.getAccount(request.accountId);
+      const account = request.accountId === null ? null : await ctx.store.getAccount(request.accountId);
       const language = account?.language ?? null;
-      ctx.store.insertMissingTextReport(account?.id ?? null, language, JSON.stringify(report));
+      await ctx.store.insertMissingTextReport(account?.id ?? null, language, JSON.stringify(report));
       // Only languages that already have a document learn new texts; English needs none.
       const resolved = account !== null && language !== null && !language.toLowerCase().startsWith('en') ? docs.resolve(language) : null;
       if (account !== null && resolved !== null) {
         const quotaKey = String(account.id);
         const maxNewTexts = dailyNewTexts.remaining(quotaKey);
-        const added = maxNewTexts > 0 ? docs.mergeMissing(resolved, report, { ...MERGE_BOUNDS, maxNewTexts }) : 0;
+        const added = maxNewTexts > 0 ? await ctx.store.withLock('translation documents', async () => docs.mergeMissing(resolved, report, { ...MERGE_BOUNDS, maxNewTexts })) : 0;
         dailyNewTexts.take(quotaKey, added);
         if (added > 0) request.log.info({ language: resolved, added }, 'new texts to translate');
       }

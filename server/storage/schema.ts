@@ -1,0 +1,99 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them. Every integer column reads back as `bigint` on both
+ * engines (SQLite with safe integers, PostgreSQL's BIGINT parsed to BigInt), so the row
+ * types never depend on the engine.
+ */
+
+type Integer = bigint;
+// Keys and counts: compared with and written as plain numbers too.
+type IntegerIn = bigint | number;
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface AccountsTable {
+  id: Generated<IntegerIn>;
+  own_invite_code: string;
+  automatic_referral: Generated<Integer>;
+  currency: string | null;
+  added_invite_code: string | null;
+  referrals: Generated<Integer>;
+  email: string | null;
+  email_verified: Generated<Integer>;
+  glint_balance: Generated<Integer>;
+  vesper_balance_in_nanos: Generated<Integer>;
+  btc_balance_in_satoshi_nanos: Generated<Integer>;
+  referral_earned_balance_real_nanos: Generated<Integer>;
+  installed_apps: Generated<string>;
+  timezone: string | null;
+  ab_test_data: string | null;
+  language: string | null;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  custom_uid: string;
+  account_id: IntegerIn;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  account_id: IntegerIn;
+  created_at: string;
+}
+
+export interface IdentitiesTable {
+  provider: string;
+  uid: string;
+  account_id: IntegerIn;
+  email: string | null;
+  linked_at: string;
+}
+
+export interface TransactionsTable {
+  id: Generated<IntegerIn>;
+  account_id: IntegerIn;
+  currency: string;
+  amount: IntegerIn;
+  reason: string;
+  created_at: string;
+}
+
+export interface RemoteLogTable {
+  id: Generated<IntegerIn>;
+  account_id: IntegerIn | null;
+  device_uuid: string | null;
+  line: string;
+  received_at: string;
+}
+
+export interface MissingTextReportsTable {
+  id: Generated<IntegerIn>;
+  account_id: IntegerIn | null;
+  language: string | null;
+  body: string;
+  received_at: string;
+}
+
+export interface RemoteConfigTable {
+  position: IntegerIn;
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  meta: MetaTable;
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  access_tokens: AccessTokensTable;
+  identities: IdentitiesTable;
+  transactions: TransactionsTable;
+  remote_log: RemoteLogTable;
+  missing_text_reports: MissingTextReportsTable;
+  remote_config: RemoteConfigTable;
+}
