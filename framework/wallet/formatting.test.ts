@@ -9,7 +9,6 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { BitcoinFormatOption, formatOption, liveBalance } from './bitcoin_format_option';
 import { Currency } from './currency';
 import {
-  divideToDouble,
   formatDaysHoursMinutes,
   FormatDetails,
   formatNumber,
@@ -169,6 +168,9 @@ describe('BitcoinFormatOption', () => {
     12345678901234567891n,
     2n ** 53n * 1000n + 999n,
     100000000000000000n * 92n + 1n,
+    // Quotient plus remainder over the divisor, each as a double, rounds these two the wrong way.
+    44775630461891447n,
+    94202112471290748n,
     1n,
   ];
   it.each(BitcoinFormatOption.values().flatMap((o) => largeNanos.map((n) => [o.name, n] as const)))(
@@ -181,15 +183,6 @@ describe('BitcoinFormatOption', () => {
       for (const other of neighbours(x)) expect(notFarther(own, distance(other, nanos, d))).toBe(true);
     },
   );
-
-  it('asUnits differs from a plain double division where that rounds twice', () => {
-    // 2^60 + 2^7 + 1 over 10^9: the numerator is not a double, so converting it first loses the tie-break.
-    const nanos = 2n ** 60n + 2n ** 7n + 1n;
-    const naive = Number(nanos) / 1e9;
-    const exact = BitcoinFormatOption.SATOSHI.asUnits(nanos);
-    expect(notFarther(distance(exact, nanos, 10n ** 9n), distance(naive, nanos, 10n ** 9n))).toBe(true);
-    expect(divideToDouble(-nanos, 10n ** 9n)).toBe(-exact);
-  });
 });
 
 describe('formatOption', () => {
