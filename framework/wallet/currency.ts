@@ -9,7 +9,16 @@ import { divideToDouble, formatNumber, oneDecimalIfNonZero } from './formatting'
 export class Currency {
   static readonly VESPER = new Currency('VESPER', 'Vesper', 'vesper.png', 1000000000n, 1, '', 'Vesper', (d) => d.vesperBalanceInNanos);
   static readonly GLINT = new Currency('GLINT', 'Glint', 'glint.png', 1n, 0, '', 'Glint', (d) => d.glintBalance);
-  static readonly BITCOIN_IN_SATOSHIS = new Currency('BITCOIN_IN_SATOSHIS', 'Bitcoin', 'btc.png', 1000000000n, 2, ' sat', 'BTC', (d) => d.btcBalanceInSatoshiNanos);
+  static readonly BITCOIN_IN_SATOSHIS = new Currency(
+    'BITCOIN_IN_SATOSHIS',
+    'Bitcoin',
+    'btc.png',
+    1000000000n,
+    2,
+    ' sat',
+    'BTC',
+    (d) => d.btcBalanceInSatoshiNanos,
+  );
 
   private constructor(
     readonly name: string,

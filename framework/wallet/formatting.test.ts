@@ -8,14 +8,7 @@ import { account } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { BitcoinFormatOption, formatOption, liveBalance } from './bitcoin_format_option';
 import { Currency } from './currency';
-import {
-  formatDaysHoursMinutes,
-  FormatDetails,
-  formatNumber,
-  joinWithCommasAndOr,
-  oneDecimalIfNonZero,
-  toCapitalized,
-} from './formatting';
+import { formatDaysHoursMinutes, FormatDetails, formatNumber, joinWithCommasAndOr, oneDecimalIfNonZero, toCapitalized } from './formatting';
 import { formatHashRate, SIFormatter, Unit } from './si_formatter';
 
 function chooseOption(name: BitcoinFormatOptionName | null): void {
@@ -26,7 +19,9 @@ function chooseOption(name: BitcoinFormatOptionName | null): void {
 
 /** Makes the remote configuration available with these values. */
 function remoteValues(values: Record<string, string>): void {
-  const config = (platform() as FakePlatform).appServices.remoteConfig as FakePlatform['appServices']['remoteConfig'] & { values: Record<string, string> };
+  const config = (platform() as FakePlatform).appServices.remoteConfig as FakePlatform['appServices']['remoteConfig'] & {
+    values: Record<string, string>;
+  };
   config.values = values;
   remoteConfig().value = config;
 }
@@ -190,7 +185,12 @@ describe('formatOption', () => {
     ['the user choice wins over the remote one', 'MILLI_SATOSHI', { bitcoin_format_option: 'SATOSHI' }, BitcoinFormatOption.MILLI_SATOSHI],
     ['before the remote configuration arrives', null, null, BitcoinFormatOption.FULL_12_DECIMAL],
     ['a remote name in any case', null, { bitcoin_format_option: 'satoshi' }, BitcoinFormatOption.SATOSHI],
-    ['an unknown remote name falls through to whole bitcoins off', null, { bitcoin_format_option: 'nano', format_whole_bitcoins_key: 'false' }, BitcoinFormatOption.SATOSHI],
+    [
+      'an unknown remote name falls through to whole bitcoins off',
+      null,
+      { bitcoin_format_option: 'nano', format_whole_bitcoins_key: 'false' },
+      BitcoinFormatOption.SATOSHI,
+    ],
     ['whole bitcoins off only for exactly "false"', null, { format_whole_bitcoins_key: 'False' }, BitcoinFormatOption.FULL_12_DECIMAL],
     ['nothing remote set', null, {}, BitcoinFormatOption.FULL_12_DECIMAL],
   ])('%s', (_case, chosen, remote, expected) => {
