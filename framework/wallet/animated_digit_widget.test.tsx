@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnimatedDigitController } from './animated_digit_controller';
+import { AnimatedDigitWidget, type CounterTextStyle } from './animated_digit_widget';
+import { boldTextEnabled } from './display_metrics';
+
+/**
+ * jsdom lays nothing out and has no Web Animations: cell measurements come from a stand-in that
+ * answers by character, weight and root font size, and every started animation is recorded with
+ * its keyframes, so what a counter scrolls through can be read back.
+ */
+
+const CELL_HEIGHT = 30;
+const widthOf = (character: string, weight: string) => (/[0-9]/.test(character) ? (weight === '700' ? 20 : 14) : 6);
+const rootScale = () => (parseFloat(document.documentElement.style.fontSize) || 16) / 16;
+
+interface Recorded {
+  element: Element;
+  keyframes: Keyframe[];
+  animation: { playState: string; progress: number; cancel: () => void };
+}
+let animations: Recorded[];
+let measurements: number;
+
+beforeEach(() => {
+  animations = [];
+  measurements = 0;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    measurements++;
+    const width = widthOf(this.textContent ?? '', this.style.fontWeight) * rootScale();
+    return { width, height: CELL_HEIGHT * rootScale(), x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0, toJSON: () => ({}) };
+  });
+  HTMLElement.prototype.animate = function (this: HTMLElement, keyframes: Keyframe[] | PropertyIndexedKeyframes | null) {
+    const animation = { playState: 'running', progress: 0, cancel: () => void (animation.playState = 'idle') };
+    animations.push({ element: this, keyframes: keyframes as Keyframe[], animation });
+    const effect = { getComputedTiming: () => ({ progress: animation.progress }) };
+    return Object.assign(animation, { effect }) as unknown as Animation;
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  delete (HTMLElement.prototype as { animate?: unknown }).animate;
+  document.documentElement.style.fontSize = '';
+  vi.unstubAllGlobals();
+});
+
+const COLUMN_START = '0\n1\n2';
+/** The digit columns in order; a column's box is its parent, the plain character its sibling. */
+function columns(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll('span')).filter(
+    (span) => span.firstChild?.nodeType === Node.TEXT_NODE && span.firstChild.textContent?.startsWith(COLUMN_START),
+  );
+}
+/** A column's scroll in cells of its own height; `+ 0` turns the -0 of an unscrolled column into 0. */
+const cellsOf = (column: HTMLElement, transform = column.style.transform) =>
+  -parseFloat(/translateY\((-?[\d.]+)px\)/.exec(transform)?.[1] ?? 'NaN') / parseFloat(column.style.lineHeight) + 0;
+/** What each view shows at rest: its column's digit, or its plain character. */
+function shown(container: HTMLElement): string {
+  return columns(container)
+    .map((column) => (column.style.display === 'none' ? column.nextElementSibling!.textContent : String(cellsOf(column) % 10)))
+    .join('');
+}
+/** The column rolls started since `from`, as [start, end] in cells, for one column. */
+function rollsOf(column: HTMLElement, from = 0): [number, number][] {
+  return animations
+    .slice(from)
+    .filter((a) => a.element === column)
+    .map((a) => [cellsOf(column, String(a.keyframes[0].transform)), cellsOf(column, String(a.keyframes[1].transform))]);
+}
+const finishRolls = () => animations.forEach((a) => (a.animation.playState = 'finished'));
+const spokenText = (container: HTMLElement) => container.firstElementChild!.firstElementChild!.textContent;
+
+function counter(value: number, fractionDigits = 2, textStyle?: CounterTextStyle) {
+  const controller = new AnimatedDigitController(value);
+  const view = render(<AnimatedDigitWidget controller={controller} fractionDigits={fractionDigits} suffix=" sat" textStyle={textStyle} />);
+  /** Sets the value once every roll so far has finished, as a second apart they have. */
+  const set = (next: number) => {
+    finishRolls();
+    setWhileRolling(next);
+  };
+  const setWhileRolling = (next: number) => act(() => void (controller.value = next));
+  return { controller, container: view.container, set, setWhileRolling, rerender: view.rerender, unmount: view.unmount };
+}
+
+describe('AnimatedDigitWidget', () => {
+  it('first shows fresh views that roll up from 0, a "0" staying still', () => {
+    const { container } = counter(12.5);
+    expect(shown(container)).toBe('12.50');
+    const [one, two, , , zero] = columns(container);
+    expect([rollsOf(one), rollsOf(two), rollsOf(zero)]).toEqual([[[0, 1]], [[0, 2]], []]);
+    expect(spokenText(container)).toBe('12.50 sat');
+  });
+
+  it('rebuilds every view when the length changes (9.99 to 10.00), each rolling up from 0', () => {
+    const { container, set } = counter(9.99);
+    const before = columns(container);
+    const seen = animations.length;
+    set(10);
+    const after = columns(container);
+    expect(shown(container)).toBe('10.00');
+    expect(after.some((column) => before.includes(column))).toBe(false);
+    expect(after.map((column) => rollsOf(column, seen))).toEqual([[[0, 1]], [], [], [], []]);
+  });
+
+  it('going from 123.45 to 0 keeps the first three views and the last, which roll forward to "0", ".", "0", "0"', () => {
+    const { container, set } = counter(123.45);
+    const [a, b, c, , , f] = columns(container);
+    const seen = animations.length;
+    set(0);
+    expect(columns(container)).toEqual([a, b, c, f]);
+    expect(shown(container)).toBe('0.00');
+    // 1 to 0 and 3 to 0 and 5 to 0 roll forward; the second view now shows a plain ".".
+    expect([a, c, f].map((column) => rollsOf(column, seen))).toEqual([[[1, 10]], [[3, 10]], [[5, 10]]]);
+    expect(b.style.display).toBe('none');
+  });
+
+  it.each([
+    [7, 2, 5],
+    [9, 0, 1],
+    [2, 7, 5],
+    [0, 9, 9],
+    [3, 4, 1],
+  ])('a digit going from %d to %d rolls forward %d steps and rests below ten cells', (from, to, steps) => {
+    const { container, set } = counter(from, 0);
+    const seen = animations.length;
+    set(to);
+    const [column] = columns(container);
+    expect(rollsOf(column, seen)).toEqual([[from, from + steps]]);
+    expect(cellsOf(column)).toBe(to);
+  });
+
+  it('keeps every offset within the column however long it counts', () => {
+    const { container, set, setWhileRolling } = counter(0, 0);
+    for (let value = 1; value <= 250; value += 7) set(value);
+    // Interrupted rolls carry on from where they are, and still stay within the column's 30 cells.
+    for (let value = 300; value <= 400; value += 9) {
+      animations.forEach((a) => (a.animation.progress = 0.5));
+      setWhileRolling(value);
+    }
+    expect(shown(container)).toBe('399');
+    for (const column of columns(container)) expect(cellsOf(column)).toBeLessThan(10);
+    const ends = animations.flatMap((a) =>
+      a.keyframes[0].transform ? a.keyframes.map((k) => cellsOf(a.element as HTMLElement, String(k.transform))) : [],
+    );
+    expect(Math.max(...ends)).toBeLessThan(30);
+  });
+
+  it('continues an interrupted roll forward from where it is', () => {
+    const { container, set, setWhileRolling } = counter(7, 0);
+    set(2); // rolling 7 to 12
+    animations[animations.length - 1].animation.progress = 0.5; // now at 9.5
+    setWhileRolling(4);
+    const [column] = columns(container);
+    expect(rollsOf(column).slice(-1)).toEqual([[9.5, 14]]);
+    expect(cellsOf(column)).toBe(4);
+  });
+
+  it('does nothing for a value equal to the shown one', () => {
+    const { container, controller, set } = counter(42.1);
+    const seen = animations.length;
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(container, { subtree: true, attributes: true, childList: true, characterData: true });
+    set(42.1);
+    act(() => controller.notifyListeners());
+    set(42.104); // the same text with two decimals
+    observer.disconnect();
+    changes.push(...observer.takeRecords());
+    expect(animations.length).toBe(seen);
+    expect(changes).toEqual([]);
+    expect(shown(container)).toBe('42.10');
+  });
+
+  it('measures each character once, not on every tick', () => {
+    const { set } = counter(1, 2);
+    for (let value = 2; value < 60; value += 1.37) set(value);
+    const afterTicks = measurements;
+    for (let value = 60; value < 99; value += 1.37) set(value);
+    expect(measurements).toBe(afterTicks);
+  });
+
+  it.each<[string, boolean, CounterTextStyle | undefined, number]>([
+    ['regular', false, undefined, 14],
+    ['bold with the bold-text setting on', true, undefined, 20],
+    ['bold for a bold style', false, { fontSize: 20, fontWeight: 'bold' }, 20],
+    ['bold for a heavy numeric weight', false, { fontWeight: 800 }, 20],
+  ])('measures cells %s', (_case, boldSetting, style, width) => {
+    boldTextEnabled().value = boldSetting;
+    const { container } = counter(5, 0, style);
+    const [column] = columns(container);
+    expect((column.parentElement as HTMLElement).style.width).toBe(`${width}px`);
+  });
+
+  it('rebuilds its views, measured anew, when the text scale changes, and stops watching when removed', () => {
+    const observers: { callback: () => void; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        record: { callback: () => void; disconnected: boolean };
+        constructor(callback: () => void) {
+          this.record = { callback, disconnected: false };
+          observers.push(this.record);
+        }
+        observe() {}
+        disconnect() {
+          this.record.disconnected = true;
+        }
+      },
+    );
+    const { container, controller, set, unmount } = counter(3.25);
+    set(3.5);
+    const before = columns(container);
+    document.documentElement.style.fontSize = '20px';
+    act(() => observers.forEach((o) => o.callback()));
+    const after = columns(container);
+    expect(after.some((column) => before.includes(column))).toBe(false);
+    expect(shown(container)).toBe('3.50');
+    expect((after[0].parentElement as HTMLElement).style.height).toBe(`${CELL_HEIGHT * 1.25}px`);
+    // A resize that keeps the scale rebuilds nothing.
+    act(() => observers.forEach((o) => o.callback()));
+    expect(columns(container)).toEqual(after);
+
+    const probes = () => document.body.querySelectorAll(':scope > div[aria-hidden]').length;
+    expect(probes()).toBe(1);
+    unmount();
+    expect(observers.every((o) => o.disconnected)).toBe(true);
+    expect(probes()).toBe(0);
+    expect(controller.hasListeners).toBe(false);
+    expect(boldTextEnabled().hasListeners).toBe(false);
+  });
+
+  it('fades the minus in for a negative value without rebuilding the digits', () => {
+    const { container, set } = counter(5);
+    const before = columns(container);
+    const minus = () => Array.from(container.querySelectorAll('span')).find((s) => s.textContent === '-')!;
+    expect(minus().style.opacity).toBe('0');
+    set(-5);
+    expect(minus().style.opacity).toBe('1');
+    expect(columns(container)).toEqual(before);
+    expect(shown(container)).toBe('5.00');
+    expect(spokenText(container)).toBe('-5.00 sat');
+  });
+
+  it('follows a new controller and lets go of the old one', () => {
+    const { container, controller, rerender } = counter(1);
+    const next = new AnimatedDigitController(2.5);
+    rerender(<AnimatedDigitWidget controller={next} fractionDigits={2} suffix=" sat" />);
+    expect(shown(container)).toBe('2.50');
+    expect(controller.hasListeners).toBe(false);
+    act(() => void (next.value = 3.75));
+    expect(shown(container)).toBe('3.75');
+  });
+
+  it.each<[CounterTextStyle | undefined, string, string]>([
+    [undefined, 'rgb(0, 0, 0)', '1.5625rem'],
+    [{ fontSize: 16 }, 'rgb(0, 0, 0)', '1rem'],
+    [{ fontSize: 12, color: '#ff0000' }, 'rgb(255, 0, 0)', '0.75rem'],
+  ])('draws style %j in colour %s at %s', (style, color, size) => {
+    const { container } = counter(1, 0, style);
+    const row = container.firstElementChild as HTMLElement;
+    expect([getComputedStyle(row).color, row.style.fontSize, row.style.pointerEvents]).toEqual([color, size, 'none']);
+  });
+});

@@ -1,0 +1,352 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { recordError } from '../core/error_reporting';
+import type { AnimatedDigitController } from './animated_digit_controller';
+import { boldTextEnabled, displayMetrics, prefersReducedMotion, type CellSize } from './display_metrics';
+
+/**
+ * An odometer: each character of the number sits in a window one cell high, digits over an endless
+ * column 0–9, 0–9, …, and a change rolls the column forward to the new digit. Updates that keep the
+ * text length only move existing columns, straight in the DOM; React renders again only when the
+ * number of characters, the sign, the text scale or the bold setting changes.
+ */
+
+const DURATION_MS = 300;
+const EASING = 'ease-in-out';
+/**
+ * Lines in a column. A roll starts within the first round (a continued roll is shifted back into
+ * it) and moves at most nine cells plus what an interrupted roll had left, so three rounds always
+ * hold it. The column rests in its first round between rolls, so the offset never grows.
+ */
+const COLUMN_ROUNDS = 3;
+const COLUMN_TEXT = Array.from({ length: COLUMN_ROUNDS * 10 }, (_, n) => String(n % 10)).join('\n');
+const DIGIT = /^[0-9]$/;
+const BOLD = 700;
+const REGULAR = 400;
+
+export interface CounterTextStyle {
+  /** In CSS pixels at the default text scale; the counter follows the user's text scale. */
+  fontSize?: number;
+  color?: string;
+  fontWeight?: number | 'normal' | 'bold';
+  fontFamily?: string;
+}
+
+export interface AnimatedDigitWidgetProps {
+  controller: AnimatedDigitController;
+  fractionDigits: number;
+  suffix: string;
+  textStyle?: CounterTextStyle | null;
+  prefix?: string | null;
+}
+
+const DEFAULT_STYLE: CounterTextStyle = { fontSize: 25, color: '#000000' };
+
+function resolveStyle(style: CounterTextStyle | null | undefined): CounterTextStyle {
+  if (!style) return DEFAULT_STYLE;
+  return style.color ? style : { ...style, color: '#000000' };
+}
+
+function isBold(weight: CounterTextStyle['fontWeight']): boolean {
+  return weight === 'bold' || (typeof weight === 'number' && weight >= 600);
+}
+
+/** The magnitude's text: the sign is drawn apart, so that it can fade in and out. */
+function shownText(value: number, fractionDigits: number): string {
+  return Math.abs(value).toFixed(fractionDigits);
+}
+
+/** Measures single characters in the counter's font, once per font and character for everyone. */
+class CellMeasurer {
+  private fontKey: string | null = null;
+
+  constructor(private readonly weight: number) {}
+
+  measure(character: string, row: HTMLElement): CellSize {
+    if (this.fontKey === null) {
+      const computed = getComputedStyle(row);
+      this.fontKey = [computed.fontStyle, this.weight, computed.fontSize, computed.fontFamily, computed.letterSpacing].join('|');
+    }
+    const sizes = displayMetrics().cellSizes;
+    const key = this.fontKey + '|' + character;
+    let size = sizes.get(key);
+    if (!size) {
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;visibility:hidden;display:inline-block;white-space:pre;line-height:normal';
+      probe.style.fontWeight = String(this.weight);
+      probe.textContent = character;
+      row.appendChild(probe);
+      const rect = probe.getBoundingClientRect();
+      probe.remove();
+      size = { width: rect.width, height: rect.height };
+      sizes.set(key, size);
+    }
+    return size;
+  }
+}
+
+const offsetTransform = (cells: number, height: number) => `translateY(${-cells * height}px)`;
+
+/** One character of the counter and, for a digit, its column. Driven directly, outside React's renders. */
+export class DigitView {
+  previous = '0';
+  current = '0';
+  isDigit = true;
+  private started = false;
+  /** Cells the column is scrolled by; between rolls always the current digit, 0 to 9. */
+  private offset = 0;
+  private size: CellSize = { width: 0, height: 0 };
+  private box: HTMLElement | null = null;
+  private column: HTMLElement | null = null;
+  private plain: HTMLElement | null = null;
+  private rolling: { animation: Animation; from: number; to: number } | null = null;
+
+  constructor(
+    readonly key: number,
+    private initial: string,
+    private readonly measurer: CellMeasurer,
+  ) {}
+
+  readonly attach = (box: HTMLElement | null): void => {
+    this.box = box;
+    this.column = (box?.children[0] as HTMLElement | undefined) ?? null;
+    this.plain = (box?.children[1] as HTMLElement | undefined) ?? null;
+  };
+
+  /** Once drawn: takes the size of a "0" cell, then rolls up from "0" to the first character. */
+  start(): void {
+    if (this.started || !this.box?.isConnected) return;
+    this.started = true;
+    this.resize(this.measure('0'));
+    this.setValue(this.initial);
+  }
+
+  setValue(character: string): void {
+    if (!this.started) {
+      this.initial = character;
+      return;
+    }
+    if (character === this.current) return;
+    this.previous = this.current;
+    this.current = character;
+    const wasDigit = this.isDigit;
+    this.isDigit = DIGIT.test(character);
+    if (!this.box?.isConnected) return;
+    this.resize(this.measure(character));
+    if (this.isDigit !== wasDigit) {
+      this.column!.style.display = this.isDigit ? '' : 'none';
+      this.plain!.style.display = this.isDigit ? 'none' : '';
+    }
+    if (!this.isDigit) {
+      this.plain!.textContent = character;
+      return;
+    }
+    const digit = Number(character);
+    if (DIGIT.test(this.previous)) this.roll((digit - Number(this.previous) + 10) % 10);
+    // After a "." or "-" the column shows whatever it last held: set it straight to the digit.
+    else this.place(digit);
+  }
+
+  private measure(character: string): CellSize {
+    return this.measurer.measure(character, this.box!.parentElement ?? this.box!);
+  }
+
+  private resize(size: CellSize): void {
+    const { box, column } = this;
+    if (!box || !column || (size.width === this.size.width && size.height === this.size.height)) return;
+    const from = this.size;
+    this.size = size;
+    box.style.width = `${size.width}px`;
+    box.style.height = `${size.height}px`;
+    column.style.lineHeight = `${size.height}px`;
+    column.style.transform = offsetTransform(this.offset, size.height);
+    if (!prefersReducedMotion() && typeof box.animate === 'function') {
+      box.animate(
+        [
+          { width: `${from.width}px`, height: `${from.height}px` },
+          { width: `${size.width}px`, height: `${size.height}px` },
+        ],
+        { duration: DURATION_MS, easing: EASING },
+      );
+    }
+  }
+
+  private place(digit: number): void {
+    this.rolling?.animation.cancel();
+    this.rolling = null;
+    this.offset = digit;
+    this.column!.style.transform = offsetTransform(digit, this.size.height);
+  }
+
+  /**
+   * Rolls forward by `steps` cells. The animation runs in cells beyond the first round when it must,
+   * while the column's own offset is set to the same digit in the first round, where it rests once
+   * the animation ends: the visible digit is the same, and the offset stays below ten cells.
+   */
+  private roll(steps: number): void {
+    const column = this.column!;
+    try {
+      if (steps === 0) return;
+      if (prefersReducedMotion() || typeof column.animate !== 'function') {
+        this.place((this.offset + steps) % 10);
+        return;
+      }
+      let from = this.offset;
+      let ahead = 0;
+      const running = this.rolling;
+      if (running && running.animation.playState === 'running') {
+        // Carry on from where the interrupted roll is now, shifted back into the first round, and
+        // cover what it had left before the new steps.
+        const progress = running.animation.effect?.getComputedTiming().progress ?? 0;
+        from = (running.from + (running.to - running.from) * progress) % 10;
+        ahead = (((this.offset - from) % 10) + 10) % 10;
+        running.animation.cancel();
+      }
+      const to = from + ahead + steps;
+      this.offset = (this.offset + steps) % 10;
+      column.style.transform = offsetTransform(this.offset, this.size.height);
+      const h = this.size.height;
+      const animation = column.animate([{ transform: offsetTransform(from, h) }, { transform: offsetTransform(to, h) }], {
+        duration: DURATION_MS,
+        easing: EASING,
+      });
+      this.rolling = { animation, from, to };
+    } catch (error) {
+      recordError(error, undefined, { reason: 'scrolling number failed?' });
+    }
+  }
+}
+
+function DigitCell({ view }: { view: DigitView }) {
+  const attach = useCallback((box: HTMLSpanElement | null) => view.attach(box), [view]);
+  useEffect(() => view.start(), [view]);
+  return (
+    <span
+      ref={attach}
+      style={{ display: 'inline-block', position: 'relative', overflow: 'hidden', width: 0, height: 0, textAlign: 'center' }}
+    >
+      <span style={{ display: 'block', whiteSpace: 'pre', lineHeight: 0, willChange: 'transform' }}>{COLUMN_TEXT}</span>
+      <span style={{ display: 'none', position: 'absolute', inset: 0, whiteSpace: 'pre' }} />
+    </span>
+  );
+}
+
+interface Build {
+  views: DigitView[];
+  negative: boolean;
+}
+
+/**
+ * The rolling counter. `textStyle` defaults to black at 25 px, and a style without a colour is
+ * drawn in black; the prefix and suffix share it.
+ */
+export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textStyle, prefix }: AnimatedDigitWidgetProps) {
+  const style = resolveStyle(textStyle);
+  const weight =
+    boldTextEnabled().value || isBold(style.fontWeight) ? BOLD : typeof style.fontWeight === 'number' ? style.fontWeight : REGULAR;
+
+  const [keys] = useState(() => ({ next: 0 }));
+  const makeBuild = (value: number, digits: number, fontWeight: number): Build => {
+    const measurer = new CellMeasurer(fontWeight);
+    const views = Array.from(shownText(value, digits), (character) => new DigitView(keys.next++, character, measurer));
+    return { views, negative: value < 0 };
+  };
+  const [build, setBuild] = useState<Build>(() => makeBuild(controller.value, fractionDigits, weight));
+  const live = useRef({ build, subscribedTo: null as unknown[] | null });
+  const spoken = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => {
+    const speak = (value: number) => {
+      const text = (value < 0 ? '-' : '') + shownText(value, fractionDigits);
+      if (spoken.current && spoken.current.textContent !== text) spoken.current.textContent = text;
+    };
+    const rebuild = () => {
+      live.current.build = makeBuild(controller.value, fractionDigits, weight);
+      setBuild(live.current.build);
+      speak(controller.value);
+    };
+    const update = () => {
+      const value = controller.value;
+      const text = shownText(value, fractionDigits);
+      const shown = live.current.build;
+      if (value !== 0 && text.length !== shown.views.length) return rebuild();
+      let views = shown.views;
+      if (value === 0 && views.length > text.length) {
+        // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
+        views = [...views.slice(0, text.length - 1), views[views.length - 1]];
+      }
+      for (let i = 0; i < text.length && i < views.length; i++) views[i].setValue(text[i]);
+      if (views !== shown.views || shown.negative !== value < 0) {
+        live.current.build = { views, negative: value < 0 };
+        setBuild(live.current.build);
+      }
+      speak(value);
+    };
+    // The first subscription shows the views made with the first render; a new controller, number
+    // of decimals or weight starts again from fresh views of its value.
+    const deps = [controller, fractionDigits, weight];
+    const previous = live.current.subscribedTo;
+    live.current.subscribedTo = deps;
+    if (previous && previous.some((d, i) => d !== deps[i])) rebuild();
+    else update();
+    controller.addListener(update);
+    const stopMetrics = displayMetrics().subscribe(rebuild);
+    return () => {
+      controller.removeListener(update);
+      stopMetrics();
+    };
+    // makeBuild reads nothing that changes between renders but its arguments.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, fractionDigits, weight]);
+
+  const fade = prefersReducedMotion() ? 'none' : `opacity ${DURATION_MS}ms ${EASING}, max-width ${DURATION_MS}ms ${EASING}`;
+  const rowStyle: CSSProperties = {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+    position: 'relative',
+    color: style.color,
+    fontFamily: style.fontFamily,
+    fontWeight: weight,
+    fontSize: style.fontSize === undefined ? undefined : `${style.fontSize / 16}rem`,
+    fontVariantNumeric: 'tabular-nums',
+  };
+  return (
+    <span style={rowStyle}>
+      <span style={VISUALLY_HIDDEN}>
+        {prefix}
+        <span ref={spoken} />
+        {suffix}
+      </span>
+      {prefix ? <span aria-hidden="true">{prefix}</span> : null}
+      <span
+        aria-hidden="true"
+        style={{
+          display: 'inline-block',
+          overflow: 'hidden',
+          opacity: build.negative ? 1 : 0,
+          maxWidth: build.negative ? '1em' : 0,
+          transition: fade,
+        }}
+      >
+        -
+      </span>
+      <span aria-hidden="true" style={{ display: 'inline-flex' }}>
+        {build.views.map((view) => (
+          <DigitCell key={view.key} view={view} />
+        ))}
+      </span>
+      <span aria-hidden="true">{suffix}</span>
+    </span>
+  );
+}
+
+/** Read by assistive technology as one number, while the drawn digits are hidden from it. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
