@@ -11,6 +11,7 @@ import { encodeJson } from './json.ts';
 import { logSerializers } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
+import { devAdsRoutes } from './routes/dev_ads.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
@@ -171,6 +172,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     translationRoutes(api, ctx);
     remoteLogRoutes(api, ctx);
     devRoutes(api, ctx);
+    api.register(devAdsRoutes, { store: ctx.store });
     siteRoutes(api, ctx);
   });
 

@@ -4,7 +4,8 @@ import { buildServer } from './app.ts';
  * Starts the reference server: `node --import tsx server/main.ts`.
  * Environment: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), STATIC_DIR (./dist),
  * SETTINGS_FILE (optional operator settings), CORS_ORIGINS (comma-separated),
- * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page).
+ * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page),
+ * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens).
  */
 
 const env = process.env;
