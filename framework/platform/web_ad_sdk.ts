@@ -155,7 +155,7 @@ export class WebAdSdk implements AdSdk {
       }
       new AdLayer(this.documentOf(), length, {
         clicked: () => this.callbacks?.onAdClicked(ad),
-        finished: () => this.claimReward(ad, ready.adId),
+        finished: () => void this.claimReward(ad, ready.adId),
         closed: () => {
           this.showing = false;
           this.callbacks?.onAdHidden(ad);

@@ -192,8 +192,8 @@ export interface DevAdsOptions {
 
 export const devAdsRoutes: FastifyPluginAsync<DevAdsOptions> = async (app, options) => {
   const secret = adRewardSecretFor(options.store, options.rewardSecret);
-  const now = options.now ?? Date.now;
-  const random = options.random ?? Math.random;
+  const now = options.now ?? (() => Date.now());
+  const random = options.random ?? (() => Math.random());
   const config = defaultAdsConfig();
   const ads = new Map<string, SimulatedAd>();
 
