@@ -12,6 +12,7 @@ import { encodeJson } from './json.ts';
 import { logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
+import { devAdsRoutes } from './routes/dev_ads.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
@@ -227,6 +228,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, siteRoutes]) {
       await api.register(routes, { ctx });
     }
+    await api.register(devAdsRoutes, { store: ctx.store });
   });
 
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -7,7 +7,8 @@ import { buildServer } from './app.ts';
  * DATABASE_POOL_SIZE (10, connections per instance on PostgreSQL),
  * SETTINGS_FILE (optional operator settings), CORS_ORIGINS (comma-separated),
  * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page),
- * REQUEST_LOG ("off" silences the server log on stdout).
+ * REQUEST_LOG ("off" silences the server log on stdout),
+ * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens).
  */
 
 const env = process.env;

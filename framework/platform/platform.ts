@@ -1,3 +1,5 @@
+import type { AdSdk } from './ad_sdk';
+
 /**
  * Everything the framework needs from the device and the platform services, behind interfaces of
  * our own. `platform` holds the implementations in use: the web ones in the browser, fakes in tests.
@@ -142,6 +144,7 @@ export interface Platform {
   appServices: AppServices;
   notificationPermissions: NotificationPermissions;
   inAppReview: InAppReview;
+  adSdk: AdSdk;
   randomUuid(): string;
 }
 

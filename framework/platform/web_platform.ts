@@ -6,6 +6,7 @@ import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { AppLifecycleState, DeviceInfo, InAppReview, Lifecycle, NotificationPermission, NotificationPermissions, PackageInfo, Platform, Preferences, QuickActions } from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
+import { WebAdSdk } from './web_ad_sdk';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {
@@ -113,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     appServices: new SimulatedAppServices({ serverUrl: options.serverUrl, storage: preferences }),
     notificationPermissions: browserNotificationPermissions,
     inAppReview: noInAppReview,
+    adSdk: new WebAdSdk({ serverUrl: options.serverUrl }),
     randomUuid: () => crypto.randomUUID(),
   };
 }

@@ -15,6 +15,6 @@ export interface AppConfiguration extends ServerConfiguration {
   readonly currencies: readonly Currency[];
   readonly mainCurrency: Currency;
   readonly appLovinRewardedAdUnitIds: Readonly<Record<ECPMTier, string>>;
-  readonly onRewardEarned: (context: ScreenContext | null, tier: ECPMTier) => void;
+  readonly onRewardEarned: (context: ScreenContext | null, tier: ECPMTier, rewardToken: string | null) => void;
   readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, string>>) => ReactNode;
 }

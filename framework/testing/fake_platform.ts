@@ -1,5 +1,6 @@
 import type { AppServices, IdentityProvider, IdentityService, IdentityUser, NotificationPermission, Platform, Preferences, RemoteConfigClient } from '../platform/platform';
 import { KeepingAnalytics, KeepingCrashReporter } from '../platform/simulated_app_services';
+import { FakeAdSdk } from './fake_ad_sdk';
 
 /** A preferences store in memory that can be told to fail, to test what a failed save does. */
 export class MemoryPreferences implements Preferences {
@@ -105,6 +106,7 @@ export interface FakePlatform extends Platform {
   preferences: MemoryPreferences;
   notificationPermissions: FakeNotificationPermissions;
   appServices: FakeAppServices;
+  adSdk: FakeAdSdk;
   opened: string[];
 }
 
@@ -127,6 +129,7 @@ export function createFakePlatform(): FakePlatform {
     appServices: new FakeAppServices(),
     notificationPermissions: new FakeNotificationPermissions(),
     inAppReview: { isAvailable: async () => false, requestReview: async () => undefined },
+    adSdk: new FakeAdSdk(),
     // Random, because test files share one reference server.
     randomUuid: () => crypto.randomUUID(),
     opened,
