@@ -123,7 +123,7 @@ export class AppController {
       'mailto:' + supportEmail + '?subject=' + localize('problem') + ' ' + inviteCode + '&body=' +
         localize('Describe problem you have with the app here, and we will help you solve the problems!'),
     );
-    const opened = await openExternalUrl(this.safeContext, link, 'mail');
+    const opened = await openExternalUrl(link, 'mail');
     if (!opened) showMessage(this.safeContext, localize('Send us email at ') + supportEmail);
   };
 

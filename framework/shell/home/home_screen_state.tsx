@@ -175,7 +175,7 @@ function showFollowDialog(context: ScreenContext): void {
     url,
   }));
   const open = async (url: string) => {
-    if (!(await openExternalUrl(context, url, 'web'))) showMessage(context, localize('open in browser url %link%', { link: url }));
+    if (!(await openExternalUrl(url, 'web'))) showMessage(context, localize('open in browser url %link%', { link: url }));
   };
   showLinksDialog(context, localize('Follow updates'), links, (url) => void open(url));
 }
@@ -188,7 +188,7 @@ function showLegalDialog(context: ScreenContext): void {
     { label: localize('Terms & Conditions'), url: site + '/terms_and_conditions.html' },
   ];
   // Unlike the follow links, a legal page that does not open gives no message.
-  const open = (url: string) => void openExternalUrl(context, url, 'web');
+  const open = (url: string) => void openExternalUrl(url, 'web');
   showLinksDialog(context, localize('Legal'), links, open);
 }
 

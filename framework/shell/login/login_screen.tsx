@@ -45,7 +45,7 @@ function LegalLinks({ context }: { context: ScreenContext }) {
             underline="always"
             color="inherit"
             sx={{ fontSize: 16, verticalAlign: 'baseline' }}
-            onClick={() => void openExternalUrl(context, appConfiguration().websiteUrl + page.path)}
+            onClick={() => void openExternalUrl(appConfiguration().websiteUrl + page.path)}
           >
             {localize(page.label)}
           </Link>

@@ -40,7 +40,7 @@ export function RateScreen() {
 
   const rateNow = () => {
     void logEvent('rate_now');
-    void openExternalUrl(context, 'https://play.google.com/store/apps/details?id=' + encodeURIComponent(serverConfiguration().ownApp.storeId));
+    void openExternalUrl('https://play.google.com/store/apps/details?id=' + encodeURIComponent(serverConfiguration().ownApp.storeId));
     close();
   };
 

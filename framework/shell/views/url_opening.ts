@@ -1,7 +1,6 @@
 import { appConfiguration } from '../../core/configuration';
 import { platform } from '../../platform/platform';
 import { recordError } from '../../core/error_reporting';
-import type { ScreenContext } from '../../core/screen_context';
 
 /** What an address is opened for; each use allows its own schemes beside https:. */
 export type UrlUse = 'web' | 'mail' | 'store' | 'lightning';
@@ -40,8 +39,7 @@ export function isAllowedUrl(url: string, use: UrlUse): boolean {
  * Opens an address outside the app when its scheme is allowed for the use; a refused address is
  * reported. Answers whether it was opened.
  */
-export async function openExternalUrl(context: ScreenContext | null, url: string, use: UrlUse = 'web'): Promise<boolean> {
-  void context;
+export async function openExternalUrl(url: string, use: UrlUse = 'web'): Promise<boolean> {
   if (!isAllowedUrl(url, use)) {
     recordError(new Error('refused to open an address with a scheme not allowed for ' + use), undefined, {
       reason: 'refused url',
