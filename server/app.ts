@@ -1,5 +1,4 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { devRoutes } from './routes/dev.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
+import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
@@ -174,21 +174,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     siteRoutes(api, ctx);
   });
 
-  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      decorateReply: false,
-      setHeaders(reply, filePath) {
-        const hashed = filePath.startsWith(path.join(staticDir, 'assets') + path.sep);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
-    app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
-  }
+  const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();
+  registerStaticFiles(app, haveStaticDir ? staticDir : null);
+  if (!haveStaticDir) app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
 
   return app;
 }
