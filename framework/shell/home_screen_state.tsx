@@ -11,13 +11,11 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { addLoginRoute } from '../accounts/add_login_screen';
 import { logOut, refreshAll } from '../accounts/login';
 import { appConfiguration, loginDetails, serverSettings, theme } from '../core/cells';
 import { MyChangeNotifier, ValueNotifier } from '../core/my_notifier';
 import { modifyClientData } from '../core/persistence';
 import { ThemeOption } from '../core/theme_option';
-import { languageScreenRoute } from '../localization/language_screen';
 import { localizer } from '../localization/localization';
 import { callEndpoint, endpoints } from '../server/endpoints';
 import { logEvent, recordError } from '../server/reporting';
@@ -26,10 +24,37 @@ import { showManagedDialog } from './managed_dialog';
 import { showMessage } from './scaffold_messenger_helper';
 import { safeContext, type ScreenContext } from './screen_context';
 import { sideScreens } from './side_screens';
-import { TextEditingDialog } from './text_editing_dialog';
 import { openExternalUrl } from './url_opening';
+import { LoadingWidget } from './loading_widget';
+import type { Route } from './screen_context';
+import { lazy, Suspense, type ReactNode } from 'react';
 
 const localize = localizer('home_screen_state');
+
+/**
+ * A screen the menu opens, loaded when it is first opened: the home shell's own chunk carries
+ * none of them. The route is pushed at once under its name; its body shows when loaded.
+ */
+function lazyRoute(name: string, load: () => Promise<{ default: () => ReactNode }>): () => Route {
+  const Screen = lazy(load);
+  return () => ({
+    name,
+    build: () => (
+      <Suspense fallback={<LoadingWidget />}>
+        <Screen />
+      </Suspense>
+    ),
+  });
+}
+
+const addLoginRoute = lazyRoute('AddLoginScreen', () => import('../accounts/add_login_screen').then((m) => ({ default: m.addLoginRoute().build })));
+const languageScreenRoute = lazyRoute('LanguageScreen', () =>
+  import('../localization/language_screen').then((m) => ({ default: m.languageScreenRoute().build })),
+);
+
+/** The one-line input dialog, loaded with its text field when a flow first asks for it. */
+const showTextInputDialog = async (...args: Parameters<typeof import('./text_editing_dialog').TextEditingDialog.showTextInputDialog>) =>
+  (await import('./text_editing_dialog')).TextEditingDialog.showTextInputDialog(...args);
 
 let selected: ValueNotifier<HomeScreenPage | null> | undefined;
 /**
@@ -80,7 +105,7 @@ export async function logOutFlow(context: ScreenContext | null): Promise<void> {
     return;
   }
   const phrase = destroyString();
-  const answer = await TextEditingDialog.showTextInputDialog(
+  const answer = await showTextInputDialog(
     screen,
     localize('Confirm log out'),
     localize(
@@ -105,7 +130,7 @@ export async function deleteAccountFlow(context: ScreenContext | null): Promise<
   if (!screen) return;
   void logEvent('delete_account');
   const phrase = destroyString();
-  const answer = await TextEditingDialog.showTextInputDialog(
+  const answer = await showTextInputDialog(
     screen,
     localize('Confirm account deletion'),
     localize(
