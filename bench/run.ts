@@ -1,16 +1,23 @@
 import type { Figure } from './figure';
-import { firstPaint } from './first_paint';
-import { firstScreenJs } from './first_screen_js';
+import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningUserFirstScreen, returningUserWire } from './first_screen';
 import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
-import { returningUserHomeShell } from './returning_user';
 
 /**
  * `npm run bench`: prints each figure in turn. A figure that cannot be measured says why and the
  * others still run; the exit status tells only whether every figure could be measured.
  */
-const figures: Figure[] = [firstScreenJs, firstPaint, modifyLoginDetailsCost, returningUserHomeShell, localizeCost, languageSwitchRender];
+const figures: Figure[] = [
+  returningUserFirstScreen,
+  newUserFirstScreen,
+  firstScreenJavaScript,
+  returningUserWire,
+  entryChunkReport,
+  modifyLoginDetailsCost,
+  localizeCost,
+  languageSwitchRender,
+];
 
 let unmeasured = 0;
 for (const figure of figures) {

@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import { lazy, StrictMode, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   getLanguageShortCode,
@@ -159,12 +160,16 @@ export const MyApp = {
         .catch((error: unknown) => recordError(error, undefined, { fatal: true }))
         .then(() => {
           markFirstRender();
-          root.render(
-            <StrictMode>
-              <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
-                <MyAppView />
-              </ErrorBoundary>
-            </StrictMode>,
+          // In one go: a first render sliced into tasks is started over by every cell the start
+          // changes meanwhile (settings, profile, the clock), and shows later for it.
+          flushSync(() =>
+            root.render(
+              <StrictMode>
+                <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
+                  <MyAppView />
+                </ErrorBoundary>
+              </StrictMode>,
+            ),
           );
         });
     } catch (error) {
