@@ -25,6 +25,8 @@ interface RootState {
   introduction: boolean;
   /** The label of the app bar's menu button: in the language the screen is shown in. */
   menuLabel: string | null;
+  /** Which of the texts looked for are on screen. */
+  texts: string[];
 }
 
 declare global {
@@ -37,7 +39,7 @@ declare global {
  * Installed before the app's first script: records every distinct state of #root as the DOM
  * changes, so a state that was on screen for a single frame is still seen.
  */
-function recordRootStates(): void {
+function recordRootStates(texts: string[]): void {
   const states: RootState[] = [];
   window.rootStates = states;
   let last = '';
@@ -50,6 +52,7 @@ function recordRootStates(): void {
       homeShell: menu !== null,
       introduction: root.querySelector('section[data-page]') !== null,
       menuLabel: menu?.getAttribute('aria-label') ?? null,
+      texts: texts.filter((text) => root.textContent?.includes(text)),
     };
     const key = JSON.stringify(state);
     if (key === last) return;
@@ -95,7 +98,7 @@ describe('the first render', () => {
       const page = await context.newPage();
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
       page.on('console', (message) => void (message.type() === 'error' && errors.push(`console error: ${message.text()}`)));
-      await page.addInitScript(recordRootStates);
+      await page.addInitScript(recordRootStates, []);
       await page.goto(journeys.server.url);
       await menuButton(page, menuLabel).waitFor();
 
@@ -111,7 +114,7 @@ describe('the first render', () => {
   it('of a new user is the introduction, with no loading view before it', async () => {
     const journey = await newPage(journeys.browser, { locale: 'en-US' });
     try {
-      await journey.page.addInitScript(recordRootStates);
+      await journey.page.addInitScript(recordRootStates, []);
       await journey.page.goto(journeys.server.url);
       await introductionPageShown(journey.page).waitFor();
       const states = await rootStates(journey.page);
@@ -123,18 +126,18 @@ describe('the first render', () => {
     expect(unexpectedErrors(journey.errors)).toEqual([]);
   });
 
-  it('of a new user whose language has no stored document shows the loading view until the document is there', async () => {
+  it('of a new user whose language has no stored document is the introduction in that language, with at most the loading view before it', async () => {
     const journey = await newPage(journeys.browser, { locale: 'de-DE' });
+    const confirmed = german('introduction', 'Confirm');
     try {
-      await journey.page.addInitScript(recordRootStates);
+      await journey.page.addInitScript(recordRootStates, ['Confirm', confirmed]);
       await journey.page.goto(journeys.server.url);
-      const confirm = journey.page.getByRole('button', { name: german('introduction', 'Confirm'), exact: true });
-      await confirm.waitFor();
+      await journey.page.getByRole('button', { name: confirmed, exact: true }).waitFor();
       const states = await rootStates(journey.page);
       const firstIntroduction = states.findIndex((state) => state.introduction);
-      expect(firstIntroduction).toBeGreaterThan(0);
+      expect(states[firstIntroduction]?.texts).toEqual([confirmed]);
       expect(states.slice(0, firstIntroduction).every((state) => state.loading)).toBe(true);
-      expect(states.slice(firstIntroduction).filter((state) => state.loading)).toEqual([]);
+      expect(states.slice(firstIntroduction).filter((state) => state.loading || state.texts.includes('Confirm'))).toEqual([]);
     } finally {
       await journey.close();
     }

@@ -42,7 +42,12 @@ class LazyView {
   }
 }
 
-const introductionView = new LazyView(() => import('./introduction').then((m) => m.default));
+const introductionView = new LazyView(() =>
+  import('./introduction').then(async (m) => {
+    await m.prepareIntroduction().catch((error: unknown) => recordError(error, undefined, { reason: 'preparing the introduction' }));
+    return m.default;
+  }),
+);
 const loginView = new LazyView(() => import('../accounts/login_screen').then((m) => m.LoginScreen));
 const homeView = new LazyView(() => import('./home_screen').then((m) => m.HomeScreen));
 
