@@ -35,8 +35,24 @@ function chunkReport(into: BuiltChunk[]): Plugin {
 /** Builds the app as it is in the work tree (figures never read a stale build), with what each chunk holds. */
 export async function buildApp(): Promise<BuiltChunk[]> {
   const chunks: BuiltChunk[] = [];
-  await build({ root: REPO_ROOT, configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [chunkReport(chunks)] });
+  await keepingNodeEnv(() =>
+    build({ root: REPO_ROOT, configFile: path.join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [chunkReport(chunks)] }),
+  );
   return chunks;
+}
+
+/**
+ * Vite's build sets NODE_ENV to production for the whole process; the figures measured in this
+ * process after it (React's act among them) need the environment they started with.
+ */
+async function keepingNodeEnv<T>(work: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV;
+  try {
+    return await work();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 /**
@@ -57,12 +73,14 @@ export async function buildReactHelloPage(): Promise<string> {
     "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<h1>hello</h1>);\n",
   );
   const outDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-hello-'));
-  await build({
-    root: source,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react(), preCompressed()],
-    build: { outDir, emptyOutDir: true, assetsDir: HASHED_ASSETS_DIR, manifest: true },
-  });
+  await keepingNodeEnv(() =>
+    build({
+      root: source,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react(), preCompressed()],
+      build: { outDir, emptyOutDir: true, assetsDir: HASHED_ASSETS_DIR, manifest: true },
+    }),
+  );
   return outDir;
 }

@@ -246,16 +246,17 @@ export const returningUserWire: Figure = {
       ['hello', 'floor: React "hello" page'],
       ['eula', 'floor: /eula.html'],
     ] as const) {
-      const loads = s.loads.get(name)!;
-      const transfer = median(loads.map((l) => l.resources.reduce((t, r) => t + r.transfer, 0)));
-      const encoded = median(loads.map((l) => l.resources.reduce((t, r) => t + r.encoded, 0)));
-      const decoded = median(loads.map((l) => l.resources.reduce((t, r) => t + r.decoded, 0)));
-      const count = median(loads.map((l) => l.resources.length));
+      // Only what came over the network: a second use of a file the page already had costs nothing.
+      const fetched = s.loads.get(name)!.map((l) => l.resources.filter((r) => r.transfer > 0));
+      const transfer = median(fetched.map((rs) => rs.reduce((t, r) => t + r.transfer, 0)));
+      const encoded = median(fetched.map((rs) => rs.reduce((t, r) => t + r.encoded, 0)));
+      const decoded = median(fetched.map((rs) => rs.reduce((t, r) => t + r.decoded, 0)));
+      const count = median(fetched.map((rs) => rs.length));
       lines.push(`${label}: ${kilobytes(transfer)} with headers in ${count} responses; bodies ${kilobytes(encoded)} for ${kilobytes(decoded)} decoded`);
     }
     const first = s.loads.get('returning')![0]!;
     const byKind = new Map<string, { encoded: number; decoded: number }>();
-    for (const r of first.resources) {
+    for (const r of first.resources.filter((resource) => resource.transfer > 0)) {
       const kind = r.path.startsWith('/api/') ? 'API' : (path.extname(r.path) || 'document').replace('.', '');
       const entry = byKind.get(kind) ?? { encoded: 0, decoded: 0 };
       entry.encoded += r.encoded;
