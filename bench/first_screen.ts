@@ -236,6 +236,9 @@ export const firstScreenJavaScript: Figure = {
   },
 };
 
+/** The body bytes the server really sent for a response: none for a revalidation answered 304. */
+const sentBody = (r: Resource) => (r.transfer >= r.encoded ? r.encoded : 0);
+
 export const returningUserWire: Figure = {
   title: "Bytes on the wire for a returning user's start, as the server sent them (median of the loads)",
   async measure() {
@@ -246,17 +249,18 @@ export const returningUserWire: Figure = {
       ['hello', 'floor: React "hello" page'],
       ['eula', 'floor: /eula.html'],
     ] as const) {
-      // Only what came over the network: a second use of a file the page already had costs nothing.
+      // Only what came over the network: a file the page had already (from its memory cache, or
+      // revalidated with a bodiless 304) costs its headers at most.
       const fetched = s.loads.get(name)!.map((l) => l.resources.filter((r) => r.transfer > 0));
       const transfer = median(fetched.map((rs) => rs.reduce((t, r) => t + r.transfer, 0)));
-      const encoded = median(fetched.map((rs) => rs.reduce((t, r) => t + r.encoded, 0)));
-      const decoded = median(fetched.map((rs) => rs.reduce((t, r) => t + r.decoded, 0)));
+      const encoded = median(fetched.map((rs) => rs.reduce((t, r) => t + sentBody(r), 0)));
+      const decoded = median(fetched.map((rs) => rs.reduce((t, r) => t + (sentBody(r) > 0 ? r.decoded : 0), 0)));
       const count = median(fetched.map((rs) => rs.length));
       lines.push(`${label}: ${kilobytes(transfer)} with headers in ${count} responses; bodies ${kilobytes(encoded)} for ${kilobytes(decoded)} decoded`);
     }
     const first = s.loads.get('returning')![0]!;
     const byKind = new Map<string, { encoded: number; decoded: number }>();
-    for (const r of first.resources.filter((resource) => resource.transfer > 0)) {
+    for (const r of first.resources.filter((resource) => sentBody(resource) > 0)) {
       const kind = r.path.startsWith('/api/') ? 'API' : (path.extname(r.path) || 'document').replace('.', '');
       const entry = byKind.get(kind) ?? { encoded: 0, decoded: 0 };
       entry.encoded += r.encoded;
