@@ -1,11 +1,9 @@
 import type { Figure } from './figure';
-import { firstPaint } from './first_paint';
-import { firstScreenJs } from './first_screen_js';
+import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningUserFirstScreen, returningUserWire } from './first_screen';
 import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
 import { profileLoad } from './profile_load';
-import { returningUserHomeShell } from './returning_user';
 import { redactionCost, requestLogCost } from './server_log';
 
 /**
@@ -13,10 +11,12 @@ import { redactionCost, requestLogCost } from './server_log';
  * others still run; the exit status tells only whether every figure could be measured.
  */
 const figures: Figure[] = [
-  firstScreenJs,
-  firstPaint,
+  returningUserFirstScreen,
+  newUserFirstScreen,
+  firstScreenJavaScript,
+  returningUserWire,
+  entryChunkReport,
   modifyLoginDetailsCost,
-  returningUserHomeShell,
   localizeCost,
   languageSwitchRender,
   redactionCost,

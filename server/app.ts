@@ -1,5 +1,4 @@
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { devAdsRoutes } from './routes/dev_ads.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
+import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
 import { useSchemaSerializers } from './schema.ts';
 import { TranslationDocs } from './translation_docs.ts';
@@ -231,21 +231,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     await api.register(devAdsRoutes, { store: ctx.store });
   });
 
-  if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: false,
-      wildcard: true,
-      decorateReply: false,
-      setHeaders(reply, filePath) {
-        const hashed = filePath.startsWith(path.join(staticDir, 'assets') + path.sep);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  } else {
-    app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
-  }
+  const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();
+  registerStaticFiles(app, haveStaticDir ? staticDir : null);
+  if (!haveStaticDir) app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
 
   return app;
 }

@@ -197,7 +197,7 @@ function storeTable(code: string, table: LanguageTable | null): void {
 }
 
 /** Loads the document for `code` from the cache and then from the server, unless it is in memory. */
-export async function ensureLocalizationLoaded(code: string): Promise<void> {
+export async function ensureLocalizationLoaded(code: string, onServerAsked?: () => void): Promise<void> {
   if (localizations().value.get(code)) return;
   const preferences = platform().preferences;
   try {
@@ -209,6 +209,7 @@ export async function ensureLocalizationLoaded(code: string): Promise<void> {
   }
   if (code === SOURCE_LOCALE) return;
 
+  onServerAsked?.();
   const response = await callEndpoint(endpoints.translation(code), { quiet: true });
   if (response?.status !== 200) return;
   try {
@@ -224,10 +225,23 @@ export async function ensureLocalizationLoaded(code: string): Promise<void> {
 }
 
 /** Makes sure the document of the current language is loaded; English needs none. */
-export async function loadCurrentLocalization(): Promise<void> {
+export async function loadCurrentLocalization(onServerAsked?: () => void): Promise<void> {
   const code = localizationLanguage().value;
-  if (code !== null && !isEnglish(code)) await ensureLocalizationLoaded(code);
+  if (code !== null && !isEnglish(code)) await ensureLocalizationLoaded(code, onServerAsked);
 }
+
+/** The start's document load: whether it had to ask the server (no stored copy), and its end. */
+export interface StartupLocalization {
+  /** True as soon as the server is asked for the document, false once the load ended without it. */
+  askedServer: Promise<boolean>;
+  /** Settles when the load has ended, whatever its outcome. */
+  loaded: Promise<void>;
+}
+
+const startup = lazy<{ current: StartupLocalization }>(() => ({ current: { askedServer: Promise.resolve(false), loaded: Promise.resolve() } }));
+
+/** The document load begun by the last `initializeLocalization`. */
+export const startupLocalization = (): StartupLocalization => startup().current;
 
 /** Sets the language from the user's choice or the device; the document loads in the background. */
 export async function initializeLocalization(): Promise<void> {
@@ -238,8 +252,12 @@ export async function initializeLocalization(): Promise<void> {
     recordError(error, undefined, { reason: 'reading ' + SELECTED_LANGUAGE_KEY });
   }
   localizationLanguage().value = selected ?? platform().device.localeName();
-  // Failures are reported where they happen; nobody waits for this load.
-  void loadCurrentLocalization().catch(() => undefined);
+  // Failures are reported where they happen; only the first screen may wait for this load.
+  let askedServer: (asked: boolean) => void = () => undefined;
+  const asked = new Promise<boolean>((resolve) => (askedServer = resolve));
+  const loaded = loadCurrentLocalization(() => askedServer(true)).catch(() => undefined);
+  void loaded.then(() => askedServer(false));
+  startup().current = { askedServer: asked, loaded };
 }
 
 /** Makes `code` the current language and remembers the choice; none follows the device from the next start. */

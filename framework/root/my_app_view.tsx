@@ -1,18 +1,29 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
-import { lazy, StrictMode, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { getLanguageShortCode, localizationLanguage, localizations, initializeLocalization, localizer } from '../localization/localization';
+import {
+  getLanguageShortCode,
+  initializeLocalization,
+  localizationLanguage,
+  localizations,
+  localizer,
+  startupLocalization,
+} from '../localization/localization';
 import { AppShell, useScreenContext } from '../shell/views/app_shell';
 import { MyContainer } from '../shell/views/my_container';
 import { LoadingWidget } from '../shell/views/loading_widget';
 import { sideScreens } from '../shell/home/side_screens';
 import { getActiveTheme } from '../shell/views/themes';
-import { InitialScreen } from '../shell/onboarding/initial_screen';
+import { InitialScreen, prepareFirstScreen } from '../shell/onboarding/initial_screen';
 import { theme } from '../core/cells';
 import { appConfiguration, setAppConfiguration } from '../core/configuration';
 import { useCell } from '../core/use_cell';
+import { ValueNotifier } from '../core/my_notifier';
+import { peekStoredStart } from '../core/stored_start';
+import type { ScreenContext } from '../core/screen_context';
 import type { AppConfiguration } from './app_configuration';
 import { ErrorBoundary, installTopLevelErrorHandlers, RENDER_CONTEXT } from '../core/guarded_start';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
@@ -30,19 +41,47 @@ sideScreens.help = () => (
 );
 
 let controller: AppController | null = null;
+let rootContext: ScreenContext | null = null;
 
-/** The controller lives for the whole process: a re-mounted view keeps the one that started. */
+/** Gives the root controller the context of the screen at the root, for the messages it shows. */
 function RootController({ children }: { children: ReactNode }) {
-  const context = useScreenContext();
-  const contextRef = useRef(context);
-  contextRef.current = context;
-  useEffect(() => {
-    if (!controller) {
-      controller = new AppController(() => contextRef.current);
-      void controller.initState().catch((error: unknown) => recordError(error, undefined, { fatal: true, reason: 'start' }));
-    }
-  }, []);
+  rootContext = useScreenContext();
   return children;
+}
+
+/** How long the first start waits for the server's document of the device's language before it goes on in English. */
+export const LANGUAGE_DOCUMENT_WAIT_MS = 5_000;
+
+/** True while the first screen waits for the language document from the server (there is no stored copy yet). */
+const awaitingLanguage = new ValueNotifier(false);
+
+/**
+ * The language document the first screen is shown in: a stored copy is read before the first
+ * render; only without one (the very first start in another language than English) does the app
+ * wait, bounded, for the server, showing the loading view meanwhile.
+ */
+async function languageBeforeFirstRender(): Promise<void> {
+  await initializeLocalization();
+  const { askedServer, loaded } = startupLocalization();
+  if (!(await Promise.race([askedServer, loaded.then(() => false)]))) return;
+  const code = localizationLanguage().value;
+  const tables = localizations();
+  if (code === null || tables.value.get(code)) return;
+  awaitingLanguage.value = true;
+  let waiting = true;
+  const done = () => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(timer);
+    tables.removeListener(arrived);
+    awaitingLanguage.value = false;
+  };
+  const arrived = () => {
+    if (tables.value.get(code)) done();
+  };
+  const timer = setTimeout(done, LANGUAGE_DOCUMENT_WAIT_MS);
+  tables.addListener(arrived);
+  void loaded.then(done);
 }
 
 /**
@@ -67,6 +106,7 @@ function MyAppView() {
   useCell(theme());
   useCell(localizationLanguage());
   useCell(localizations());
+  useCell(awaitingLanguage);
   const themeOption = theme().value;
   const active = useMemo(() => getActiveTheme(themeOption), [themeOption]);
   useEffect(() => {
@@ -79,9 +119,7 @@ function MyAppView() {
       <MyContainer>
         <AppShell>
           <RootController>
-            <ScreenErrors>
-              <InitialScreen />
-            </ScreenErrors>
+            <ScreenErrors>{awaitingLanguage.value ? <LoadingWidget text={localize('Loading...')} /> : <InitialScreen />}</ScreenErrors>
           </RootController>
         </AppShell>
       </MyContainer>
@@ -100,23 +138,54 @@ function Fallback({ retry }: { retry: () => void }) {
   );
 }
 
-/** The framework's own start: stores the configuration and runs the root view, errors guarded. */
+/**
+ * The framework's own start: stores the configuration, starts the root controller and renders the
+ * root view once the first screen can show in one go: the stored state loaded (with the code of the
+ * screen it leads to, fetched meanwhile) and the language document read, errors guarded.
+ */
 export const MyApp = {
   main(configuration: AppConfiguration, container: HTMLElement): void {
     setAppConfiguration(configuration);
     installRemoteLog();
     installTopLevelErrorHandlers();
     try {
-      void initializeLocalization().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
-      createRoot(container).render(
-        <StrictMode>
-          <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
-            <MyAppView />
-          </ErrorBoundary>
-        </StrictMode>,
+      const guess = peekStoredStart();
+      const language = languageBeforeFirstRender().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
+      // The controller lives for the whole process: a second start keeps the one that started.
+      const started = controller === null ? (controller = new AppController(() => rootContext)) : null;
+      // After the caller's own listeners are in place: they hear the first load of the stored cells.
+      const initializing = Promise.resolve().then(() =>
+        started?.initState().catch((error: unknown) => recordError(error, undefined, { fatal: true, reason: 'start' })),
       );
+      const firstScreen = prepareFirstScreen(guess, initializing);
+      const root = createRoot(container);
+      void Promise.all([firstScreen, language])
+        .catch((error: unknown) => recordError(error, undefined, { fatal: true }))
+        .then(() => {
+          markFirstRender();
+          // In one go: a first render sliced into tasks is started over by every cell the start
+          // changes meanwhile (settings, profile, the clock), and shows later for it.
+          flushSync(() =>
+            root.render(
+              <StrictMode>
+                <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
+                  <MyAppView />
+                </ErrorBoundary>
+              </StrictMode>,
+            ),
+          );
+        });
     } catch (error) {
       recordError(error, undefined, { fatal: true });
     }
   },
 };
+
+/** A mark on the page's timeline where the root view is first rendered, for measurements after the fact. */
+function markFirstRender(): void {
+  try {
+    performance.mark('minevale-first-render');
+  } catch {
+    // A browser without user timing measures nothing.
+  }
+}

@@ -8,9 +8,9 @@ const html = { accept: 'text/html,application/xhtml+xml' };
 
 async function withDist() {
   const dist = path.join(tempDir(), 'dist');
-  mkdirSync(path.join(dist, 'assets'), { recursive: true });
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Minevale app</title><script type="module" src="/assets/main.js"></script>');
-  writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+  mkdirSync(path.join(dist, 'bundle'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Minevale app</title><script type="module" src="/bundle/main.js"></script>');
+  writeFileSync(path.join(dist, 'bundle', 'main.js'), 'console.log(1)');
   return startServer({ staticDir: dist });
 }
 
@@ -47,11 +47,11 @@ describeEngines('site', () => {
       expect(response.body).toContain('<title>Minevale app</title>');
       expect(response.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     }
-    const asset = await app.inject({ url: '/assets/main.js' });
+    const asset = await app.inject({ url: '/bundle/main.js' });
     expect(asset.body).toBe('console.log(1)');
     expect(asset.headers['cache-control']).toContain('immutable');
-    for (const url of ['/api/nothing', '/dev/nothing', '/assets/missing.js']) {
-      const response = await app.inject({ url, headers: url.startsWith('/assets') ? {} : html });
+    for (const url of ['/api/nothing', '/dev/nothing', '/bundle/missing.js']) {
+      const response = await app.inject({ url, headers: url.startsWith('/bundle') ? {} : html });
       expect(response.statusCode, url).toBe(404);
       expect(response.json()).toEqual({ error: 'not found' });
     }

@@ -12,7 +12,6 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { addLoginRoute } from '../login/add_login_screen';
 import { logOut, refreshAll } from '../../accounts/login';
 import { theme } from '../../core/cells';
 import { appConfiguration } from '../../core/configuration';
@@ -21,19 +20,44 @@ import { serverSettings } from '../../server/server_cells';
 import { MyChangeNotifier, ValueNotifier } from '../../core/my_notifier';
 import { modifyClientData } from '../../server/stored_client_data';
 import { ThemeOption } from '../../core/theme_option';
-import { languageScreenRoute } from '../language/language_screen';
 import { localizer } from '../../localization/localization';
 import { callEndpoint, endpoints } from '../../server/endpoints';
 import { logEvent, recordError } from '../../core/error_reporting';
 import type { HomeScreenPage, MainMenuItem } from '../../core/home_screen_page';
 import { showManagedDialog } from '../dialogs/managed_dialog';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
-import { safeContext, type ScreenContext } from '../../core/screen_context';
+import { safeContext, type ScreenContext, type Route } from '../../core/screen_context';
 import { sideScreens } from './side_screens';
-import { TextEditingDialog } from '../dialogs/text_editing_dialog';
 import { openExternalUrl } from '../views/url_opening';
+import { LoadingWidget } from '../views/loading_widget';
+import { lazy as lazyComponent, Suspense, type ReactNode } from 'react';
 
 const localize = localizer('home_screen_state');
+
+/**
+ * A screen the menu opens, loaded when it is first opened: the home shell's own chunk carries
+ * none of them. The route is pushed at once under its name; its body shows when loaded.
+ */
+function lazyRoute(name: string, load: () => Promise<{ default: () => ReactNode }>): () => Route {
+  const Screen = lazyComponent(load);
+  return () => ({
+    name,
+    build: () => (
+      <Suspense fallback={<LoadingWidget />}>
+        <Screen />
+      </Suspense>
+    ),
+  });
+}
+
+const addLoginRoute = lazyRoute('AddLoginScreen', () => import('../login/add_login_screen').then((m) => ({ default: m.addLoginRoute().build })));
+const languageScreenRoute = lazyRoute('LanguageScreen', () =>
+  import('../language/language_screen').then((m) => ({ default: m.languageScreenRoute().build })),
+);
+
+/** The one-line input dialog, loaded with its text field when a flow first asks for it. */
+const showTextInputDialog = async (...args: Parameters<typeof import('../dialogs/text_editing_dialog').TextEditingDialog.showTextInputDialog>) =>
+  (await import('../dialogs/text_editing_dialog')).TextEditingDialog.showTextInputDialog(...args);
 
 /**
  * The page the home shell shows. The framework cannot name the app's pages, so it starts empty;
@@ -82,7 +106,7 @@ export async function logOutFlow(context: ScreenContext | null): Promise<void> {
     return;
   }
   const phrase = destroyString();
-  const answer = await TextEditingDialog.showTextInputDialog(
+  const answer = await showTextInputDialog(
     screen,
     localize('Confirm log out'),
     localize(
@@ -107,7 +131,7 @@ export async function deleteAccountFlow(context: ScreenContext | null): Promise<
   if (!screen) return;
   void logEvent('delete_account');
   const phrase = destroyString();
-  const answer = await TextEditingDialog.showTextInputDialog(
+  const answer = await showTextInputDialog(
     screen,
     localize('Confirm account deletion'),
     localize(

@@ -7,6 +7,7 @@ import { useScreenContext } from '../views/app_shell';
 import { LoadingWidget } from '../views/loading_widget';
 import type { ClientData } from '../../server/client_data';
 import { recordError } from '../../core/error_reporting';
+import type { StartState } from '../../core/stored_start';
 
 const localize = localizer('initial_screen');
 
@@ -20,9 +21,9 @@ class LazyView {
 
   constructor(private readonly load: () => Promise<() => ReactNode>) {}
 
-  /** The view if it is loaded; otherwise starts loading it and calls `then` when it is there. */
-  get(then?: () => void): (() => ReactNode) | null {
-    if (this.view) return this.view;
+  /** Starts loading the view unless it is loaded or on its way; settles when that load ends, loaded or not. */
+  fetch(): Promise<void> {
+    if (this.view) return Promise.resolve();
     this.loading ??= this.load().then(
       (view) => void (this.view = view),
       (error: unknown) => {
@@ -30,28 +31,59 @@ class LazyView {
         recordError(error, undefined, { reason: 'loading a view' });
       },
     );
-    if (then) void this.loading.then(then);
+    return this.loading;
+  }
+
+  /** The view if it is loaded; otherwise starts loading it and calls `then` when it is there. */
+  get(then?: () => void): (() => ReactNode) | null {
+    if (this.view) return this.view;
+    const loading = this.fetch();
+    if (then) void loading.then(then);
     return null;
   }
 }
 
-const introductionView = new LazyView(() => import('./introduction').then((m) => m.default));
+const introductionView = new LazyView(() =>
+  import('./introduction').then(async (m) => {
+    await m.prepareIntroduction().catch((error: unknown) => recordError(error, undefined, { reason: 'preparing the introduction' }));
+    return m.default;
+  }),
+);
 const loginView = new LazyView(() => import('../login/login_screen').then((m) => m.LoginScreen));
 const homeView = new LazyView(() => import('../home/home_screen').then((m) => m.HomeScreen));
 
-const viewFor = (data: ClientData | null) =>
-  data && !data.onboardCompleted ? introductionView : data?.accessToken ? homeView : loginView;
+const startStateOf = (data: ClientData | null): StartState | null =>
+  data && { onboardCompleted: data.onboardCompleted, signedIn: Boolean(data.accessToken) };
+
+const viewFor = (state: StartState | null) =>
+  state && !state.onboardCompleted ? introductionView : state?.signedIn ? homeView : loginView;
 
 /** Fetches the view the stored state leads to while the start is still loading, not after it. */
 function prefetchNextView(): void {
-  const data = clientData().value;
-  if (data) viewFor(data).get();
+  const state = startStateOf(clientData().value);
+  if (state) void viewFor(state).fetch();
+}
+
+/** Set once the stored state is loaded: from then on the first screen shows without a loading view. */
+let initialized = false;
+
+/**
+ * Gets the first screen ready before anything is rendered: starts loading the view `guess` leads
+ * to at once, alongside the load of the stored state, then makes sure the view the stored state
+ * really leads to is there. Settles when the first screen can render in one go.
+ */
+export async function prepareFirstScreen(guess: StartState | null, initializing: Promise<void>): Promise<void> {
+  if (guess) void viewFor(guess).fetch();
+  await initializing;
+  initialized = true;
+  const state = startStateOf(clientData().value);
+  if (state) await viewFor(state).fetch();
 }
 
 /** The first screen, at the root for the whole run: introduction, then sign-in or the home shell. */
 export function InitialScreen() {
   const context = useScreenContext();
-  const [loaded, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(() => initialized);
   const [, setViewsLoaded] = useState(0);
   useCell(clientData());
 
@@ -78,7 +110,7 @@ export function InitialScreen() {
 
   const data = clientData().value;
   const waiting = (!data || data.onboardCompleted) && !loaded;
-  const View = waiting ? null : viewFor(data).get(() => setViewsLoaded((n) => n + 1));
+  const View = waiting ? null : viewFor(startStateOf(data)).get(() => setViewsLoaded((n) => n + 1));
   if (!View) return <LoadingWidget text={localize('Loading...')} />;
   return <View />;
 }

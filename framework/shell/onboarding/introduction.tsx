@@ -1,16 +1,15 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
 import { appState, consentGranted, notificationAuthorizationStatus } from '../../core/cells';
 import { appConfiguration } from '../../core/configuration';
 import { setOnboardCompleted } from '../../server/stored_client_data';
 import { useCell } from '../../core/use_cell';
-import { LanguageScreenContent } from '../language/language_screen_content';
 import { localizer, PlatformIndependent } from '../../localization/localization';
 import { notificationsAuthorized, refreshNotificationPermission, registerNotificationPermissions } from '../../messaging/notification_permission';
 import { platform } from '../../platform/platform';
-import { logEvent } from '../../core/error_reporting';
+import { logEvent, recordError } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { IntroductionView, type IntroductionHandle, type IntroductionPage } from './introduction_view';
 import { Utils } from './rate_screen';
@@ -38,6 +37,16 @@ export const shouldMoveOn = (current: number, furthest: number, offset: number, 
 
 const devicesLanguagePage = () => hasLanguageScreen(platform().device.localeName(), PlatformIndependent.locales());
 
+// The language chooser (with its searchable list) is loaded only on devices that show the language page.
+let LanguageScreenContent: ComponentType | null = null;
+const loadLanguageScreenContent = () =>
+  import('../language/language_screen_content').then((m) => void (LanguageScreenContent = m.LanguageScreenContent));
+
+/** Loads what the introduction shows on this device before it is first shown, so it shows in one go. */
+export function prepareIntroduction(): Promise<void> {
+  return devicesLanguagePage() && !LanguageScreenContent ? loadLanguageScreenContent() : Promise.resolve();
+}
+
 /** The introduction of the first run: language, notifications, then the app's own pages. */
 export default function Introduction() {
   const context = useScreenContext();
@@ -45,6 +54,16 @@ export default function Introduction() {
   const [pageIndex, setPageIndex] = useState(0);
   const furthest = useRef(0);
   const [withLanguage] = useState(devicesLanguagePage);
+  const [, setLanguageScreenLoaded] = useState(false);
+  useEffect(() => {
+    if (!withLanguage || LanguageScreenContent) return;
+    let live = true;
+    loadLanguageScreenContent().then(
+      () => live && setLanguageScreenLoaded(true),
+      (error: unknown) => recordError(error, undefined, { reason: 'loading the language screen' }),
+    );
+    return () => void (live = false);
+  }, [withLanguage]);
   const withNotifications = !isWithoutFirebase();
   const offset = getPageOffset(withLanguage);
   useCell(notificationAuthorizationStatus());
@@ -106,7 +125,7 @@ export default function Introduction() {
       key: 'language',
       body: (
         <>
-          <LanguageScreenContent />
+          {LanguageScreenContent && <LanguageScreenContent />}
           <Button variant="contained" sx={{ mt: 2 }} onClick={navigateToNextMeaningfulPage}>
             {localize('Confirm')}
           </Button>

@@ -1,0 +1,94 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+/**
+ * The built app as a browser should get it: the build's own Brotli and gzip copies of every text
+ * file picked by the request's Accept-Encoding, files named by their content cached for a year,
+ * everything else (index.html, the site pages, the API) revalidated on every use.
+ */
+
+/** The build's folder of content-named files (Vite's `build.assetsDir`); everything in it may be cached for good. */
+export const HASHED_ASSETS_DIR = 'bundle';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Answers below this size gain less from compression than the work costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+const COMPRESSED_TYPES = /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|text\/javascript|image\/svg\+xml)\b/;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding the client prefers among those the server can produce; q=0 refuses one. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (!(q > 0)) continue;
+    const encodings: Encoding[] = name === 'br' ? ['br'] : name === 'gzip' || name === 'x-gzip' ? ['gzip'] : name === '*' ? ['br', 'gzip'] : [];
+    for (const encoding of encodings) {
+      // Equal preference: Brotli, which is smaller.
+      if (q > bestQ || (q === bestQ && encoding === 'br' && best !== 'br')) {
+        best = encoding;
+        bestQ = q;
+      }
+    }
+  }
+  return best;
+}
+
+function addVary(reply: FastifyReply, header: string): void {
+  const current = String(reply.getHeader('vary') ?? '');
+  const names = current.split(',').map((n) => n.trim().toLowerCase());
+  if (names.includes(header) || names.includes('*')) return;
+  reply.header('vary', current ? current + ', ' + header : header);
+}
+
+/**
+ * Compresses the server's own text answers (JSON, HTML) above a small size; files come already
+ * compressed from the build. Answers without a caching rule of their own are revalidated.
+ */
+async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', REVALIDATE);
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+  if (!COMPRESSED_TYPES.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  addVary(reply, 'accept-encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return payload;
+  // Made per answer: a fast setting, since the request waits for it.
+  const compressed =
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : gzipSync(body, { level: 6 });
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  return compressed;
+}
+
+/** Serves `staticDir` (the build) from the root, with the build's compressed copies, and compresses text answers. */
+export function registerStaticFiles(app: FastifyInstance, staticDir: string | null): void {
+  app.addHook('onSend', compressAnswer);
+  if (staticDir === null) return;
+  const hashedDir = path.join(staticDir, HASHED_ASSETS_DIR) + path.sep;
+  app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    decorateReply: false,
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      reply.header('cache-control', filePath.startsWith(hashedDir) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+}
