@@ -39,7 +39,12 @@ export function preCompressed(): Plugin {
         if (!COMPRESSIBLE.test(file)) continue;
         const body = readFileSync(file);
         const copies: [string, Buffer][] = [
-          ['.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+          [
+            '.br',
+            brotliCompressSync(body, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+            }),
+          ],
           ['.gz', gzipSync(body, { level: 9 })],
         ];
         for (const [suffix, copy] of copies) {

@@ -81,7 +81,10 @@ function paintOfTagged(page: Page): Promise<number> {
 
 function resourcesUntil(page: Page, until: number): Promise<Resource[]> {
   return page.evaluate((limit) => {
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
     return entries
       .filter((entry) => entry.startTime <= limit)
       .map((entry) => ({
@@ -95,7 +98,10 @@ function resourcesUntil(page: Page, until: number): Promise<Resource[]> {
 }
 
 async function measuredLoad(browser: Browser, target: Target): Promise<Load> {
-  const context = await browser.newContext({ locale: target.locale ?? 'en-US', ...(target.storage ? { storageState: target.storage } : {}) });
+  const context = await browser.newContext({
+    locale: target.locale ?? 'en-US',
+    ...(target.storage ? { storageState: target.storage } : {}),
+  });
   try {
     const page = await context.newPage();
     const devtools = await context.newCDPSession(page);
@@ -122,7 +128,11 @@ async function storedStateOfARealStart(browser: Browser, url: string): Promise<S
     await page.locator('[data-route="RateScreen"]').waitFor({ state: 'detached' });
     await page.getByRole('banner').getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: 'Show menu' }).waitFor();
-    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.login_details') !== null && localStorage.getItem('CapacitorStorage.server_settings') !== null);
+    await page.waitForFunction(
+      () =>
+        localStorage.getItem('CapacitorStorage.login_details') !== null &&
+        localStorage.getItem('CapacitorStorage.server_settings') !== null,
+    );
     return await context.storageState();
   } finally {
     await context.close();
@@ -225,9 +235,13 @@ export const firstScreenJavaScript: Figure = {
     ] as const) {
       const scripts = scriptsBeforeShown(s, name).map((r) => ({ path: r.path, ...servedSizes(r.path) }));
       const sum = (key: 'raw' | 'gzip' | 'brotli') => scripts.reduce((total, file) => total + file[key], 0);
-      lines.push(`${label}: ${scripts.length} files, gzip ${kilobytes(sum('gzip'))}, Brotli ${kilobytes(sum('brotli'))}, minified ${kilobytes(sum('raw'))}`);
+      lines.push(
+        `${label}: ${scripts.length} files, gzip ${kilobytes(sum('gzip'))}, Brotli ${kilobytes(sum('brotli'))}, minified ${kilobytes(sum('raw'))}`,
+      );
       for (const file of scripts.sort((a, b) => b.gzip - a.gzip)) {
-        lines.push(`    gzip ${(file.gzip / 1024).toFixed(1).padStart(6)} KB  br ${(file.brotli / 1024).toFixed(1).padStart(6)} KB  ${file.path}`);
+        lines.push(
+          `    gzip ${(file.gzip / 1024).toFixed(1).padStart(6)} KB  br ${(file.brotli / 1024).toFixed(1).padStart(6)} KB  ${file.path}`,
+        );
       }
     }
     const helloScripts = scriptsBeforeShown(s, 'hello');
@@ -256,7 +270,9 @@ export const returningUserWire: Figure = {
       const encoded = median(fetched.map((rs) => rs.reduce((t, r) => t + sentBody(r), 0)));
       const decoded = median(fetched.map((rs) => rs.reduce((t, r) => t + (sentBody(r) > 0 ? r.decoded : 0), 0)));
       const count = median(fetched.map((rs) => rs.length));
-      lines.push(`${label}: ${kilobytes(transfer)} with headers in ${count} responses; bodies ${kilobytes(encoded)} for ${kilobytes(decoded)} decoded`);
+      lines.push(
+        `${label}: ${kilobytes(transfer)} with headers in ${count} responses; bodies ${kilobytes(encoded)} for ${kilobytes(decoded)} decoded`,
+      );
     }
     const first = s.loads.get('returning')![0]!;
     const byKind = new Map<string, { encoded: number; decoded: number }>();
@@ -268,7 +284,9 @@ export const returningUserWire: Figure = {
       byKind.set(kind, entry);
     }
     for (const [kind, size] of [...byKind].sort((a, b) => b[1].encoded - a[1].encoded)) {
-      lines.push(`    ${kind.padEnd(9)} ${(size.encoded / 1024).toFixed(1).padStart(7)} KB on the wire for ${(size.decoded / 1024).toFixed(1)} KB`);
+      lines.push(
+        `    ${kind.padEnd(9)} ${(size.encoded / 1024).toFixed(1).padStart(7)} KB on the wire for ${(size.decoded / 1024).toFixed(1)} KB`,
+      );
     }
     return lines;
   },
@@ -280,7 +298,11 @@ function moduleGroup(id: string): string {
   const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(clean);
   if (!inPackage) return path.relative(path.join(DIST_DIR, '..'), clean) || clean;
   const [, name, rest] = inPackage;
-  if (name === '@mui/material') return `${name}/${(rest ?? '').split('/').filter((p) => p !== 'esm' && p !== 'node')[0]?.replace(/\.m?js$/, '')}`;
+  if (name === '@mui/material')
+    return `${name}/${(rest ?? '')
+      .split('/')
+      .filter((p) => p !== 'esm' && p !== 'node')[0]
+      ?.replace(/\.m?js$/, '')}`;
   return name!;
 }
 

@@ -7,7 +7,10 @@ const SWITCHES = 60;
 /** A browser-like global environment for React DOM, from jsdom. */
 async function installDom(): Promise<void> {
   const { JSDOM } = await import('jsdom');
-  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', { url: 'http://localhost/', pretendToBeVisual: true });
+  const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
+    url: 'http://localhost/',
+    pretendToBeVisual: true,
+  });
   const target = globalThis as Record<string, unknown>;
   for (const key of Object.getOwnPropertyNames(dom.window)) {
     if (!(key in target)) target[key] = (dom.window as unknown as Record<string, unknown>)[key];

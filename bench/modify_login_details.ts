@@ -37,6 +37,8 @@ export const modifyLoginDetailsCost: Figure = {
     if (announcements !== WARM_UP_CALLS + TIMED_CALLS || !stored.includes(`"btc_balance_in_satoshi_nanos":${expectedBalance}`)) {
       throw new Error('modifyLoginDetails did not store and announce every change; the figure would be meaningless');
     }
-    return [`${meanMs.toFixed(3)} ms per call (${(meanMs * 1000).toFixed(0)} µs; mean of ${TIMED_CALLS}, stored record ${kilobytes(stored.length)})`];
+    return [
+      `${meanMs.toFixed(3)} ms per call (${(meanMs * 1000).toFixed(0)} µs; mean of ${TIMED_CALLS}, stored record ${kilobytes(stored.length)})`,
+    ];
   },
 };

@@ -84,7 +84,11 @@ async function measureSetup(setup: Setup, postgres: () => Promise<PostgresCluste
   const dataDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-'));
   const servers: ServerProcess[] = [];
   try {
-    const env: Record<string, string> = { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-dist'), REQUEST_LOG: setup.requestLog ? 'on' : 'off' };
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-dist'),
+      REQUEST_LOG: setup.requestLog ? 'on' : 'off',
+    };
     if (setup.engine === 'postgres') env.DATABASE_URL = await freshSchemaUrl((await postgres()).url);
     for (let i = 0; i < setup.instances; i += 1) servers.push(await startServerProcess(env));
     const tokens = await registerAccounts(servers);

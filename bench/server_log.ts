@@ -26,7 +26,7 @@ export const redactionCost: Figure = {
   goal: 'under 1 ms',
   async measure() {
     const word = 'a'.repeat(16 * 1024);
-    const keyed = 'token'.repeat(16 * 1024 / 5);
+    const keyed = 'token'.repeat((16 * 1024) / 5);
     const url = `/api/translations/${'b'.repeat(15 * 1024)}?access_token=${'c'.repeat(43)}`;
     for (let i = 0; i < 500; i++) scrubSecrets(word);
     const lines: string[] = [];
@@ -51,7 +51,12 @@ type Destination = { write(line: string): void } | undefined;
 
 async function serverFor(logStream: Destination) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-'));
-  const app = buildServer({ dataDir, staticDir: path.join(dataDir, 'no-dist'), identitySecret: 'bench-identity-secret-0123456789', logStream });
+  const app = buildServer({
+    dataDir,
+    staticDir: path.join(dataDir, 'no-dist'),
+    identitySecret: 'bench-identity-secret-0123456789',
+    logStream,
+  });
   await app.ready();
   for (let i = 0; i < 500; i++) await app.inject({ url: '/api/settings' });
   return {
@@ -79,7 +84,11 @@ export const requestLogCost: Figure = {
   async measure() {
     const setups = [
       { name: 'log off', server: await serverFor(undefined), times: [] as number[] },
-      { name: 'log on, asynchronous destination (what the server uses)', server: await serverFor(await fileDestination(false)), times: [] as number[] },
+      {
+        name: 'log on, asynchronous destination (what the server uses)',
+        server: await serverFor(await fileDestination(false)),
+        times: [] as number[],
+      },
       { name: 'log on, synchronous destination', server: await serverFor(await fileDestination(true)), times: [] as number[] },
     ];
     try {
@@ -105,7 +114,9 @@ export const requestLogCost: Figure = {
         logger.child({ reqId: `req-${i}` }).info({ req: request, res: reply, responseTime: 0.4 }, 'request completed');
       }
       const perLine = ((performance.now() - started) * 1000) / LINES;
-      lines.push(`one request line alone, ${sync ? 'synchronous' : 'asynchronous'} destination: ${perLine.toFixed(2)} µs (mean of ${LINES.toLocaleString('en')})`);
+      lines.push(
+        `one request line alone, ${sync ? 'synchronous' : 'asynchronous'} destination: ${perLine.toFixed(2)} µs (mean of ${LINES.toLocaleString('en')})`,
+      );
       destination.flushSync();
     }
     return lines;

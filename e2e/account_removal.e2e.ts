@@ -106,7 +106,12 @@ describe('delete account', () => {
   });
 
   it.each([
-    ['another phrase', 'destroy', 'Confirm', 'You didn\'t type "destroy account". If you want to delete your account, type in "destroy account"'],
+    [
+      'another phrase',
+      'destroy',
+      'Confirm',
+      'You didn\'t type "destroy account". If you want to delete your account, type in "destroy account"',
+    ],
     ['"Cancel"', 'destroy account', 'Cancel', null],
   ])('with %s deletes nothing', async (_name, typed, button, message) => {
     const { page } = await openAsAnonymousUser(journeys);

@@ -62,7 +62,12 @@ describe('on either theme', () => {
     await expect.poll(() => moon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
     const picture = (await moon.boundingBox())!;
     const scale = picture.width / 512;
-    const star = await paintedPixels(page, { x: picture.x + (470 - 8) * scale, y: picture.y + (46 - 8) * scale, width: 16 * scale, height: 16 * scale });
+    const star = await paintedPixels(page, {
+      x: picture.x + (470 - 8) * scale,
+      y: picture.y + (46 - 8) * scale,
+      width: 16 * scale,
+      height: 16 * scale,
+    });
     const background = (await paintedPixels(page, { x: picture.x + picture.width + 4, y: picture.y + 2, width: 1, height: 1 }))[0]!;
     expect(Math.max(...star.map((pixel) => distance(pixel, background)))).toBeGreaterThan(120);
 
@@ -100,7 +105,11 @@ describe('long German texts at 320 px', () => {
         }
         const lines = new Set(tops);
         const dots = document.querySelector('[data-page-dots]')!.getBoundingClientRect();
-        return { lines: lines.size, right: window.innerWidth - button.getBoundingClientRect().right, dotsCentre: dots.left + dots.width / 2 };
+        return {
+          lines: lines.size,
+          right: window.innerWidth - button.getBoundingClientRect().right,
+          dotsCentre: dots.left + dots.width / 2,
+        };
       });
       expect(layout.lines, `lines at ${width}`).toBe(1);
       expect(layout.right, `room on the right at ${width}`).toBeGreaterThanOrEqual(12);
@@ -122,8 +131,14 @@ describe('long German texts at 320 px', () => {
     await login.waitFor();
     expect(await headingLines(login)).toBe(1);
 
-    await page.getByRole('banner').getByRole('button', { name: german('login_screen', 'Skip') }).click();
-    for (const [item, route] of [['Change language', 'LanguageScreen'], ['Add login', 'AddLoginScreen']] as const) {
+    await page
+      .getByRole('banner')
+      .getByRole('button', { name: german('login_screen', 'Skip') })
+      .click();
+    for (const [item, route] of [
+      ['Change language', 'LanguageScreen'],
+      ['Add login', 'AddLoginScreen'],
+    ] as const) {
       await page.getByRole('button', { name: translation('de-DE', 'popup_menu', 'Show menu') }).click();
       await page.getByRole('menuitem', { name: translation('de-DE', 'popup_menu', item), exact: true }).click();
       const title = routeShown(page, route).getByRole('banner').getByRole('heading');

@@ -82,34 +82,40 @@ async function startedOnce(locale: string): Promise<{ storage: StorageState; men
   await page.getByRole('button', { name: german('introduction', 'Skip'), exact: true }).click();
   await loginScreenTitle(page, german('login_screen', 'Login to start earning')).waitFor();
   await expect.poll(() => routeShown(page, 'RateScreen').count()).toBe(0);
-  await page.getByRole('banner').getByRole('button', { name: german('login_screen', 'Skip') }).click();
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: german('login_screen', 'Skip') })
+    .click();
   const menuLabel = german('popup_menu', 'Show menu');
   await menuButton(page, menuLabel).waitFor();
   return { storage: await journey.context.storageState(), menuLabel };
 }
 
 describe('the first render', () => {
-  it.each(['en-US', 'de-DE'])('of a returning user (%s) is the home shell in the stored language, with no loading view before it', async (locale) => {
-    const { storage, menuLabel } = await startedOnce(locale);
+  it.each(['en-US', 'de-DE'])(
+    'of a returning user (%s) is the home shell in the stored language, with no loading view before it',
+    async (locale) => {
+      const { storage, menuLabel } = await startedOnce(locale);
 
-    const context = await journeys.browser.newContext({ locale, storageState: storage });
-    const errors: string[] = [];
-    try {
-      const page = await context.newPage();
-      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
-      page.on('console', (message) => void (message.type() === 'error' && errors.push(`console error: ${message.text()}`)));
-      await page.addInitScript(recordRootStates, []);
-      await page.goto(journeys.server.url);
-      await menuButton(page, menuLabel).waitFor();
+      const context = await journeys.browser.newContext({ locale, storageState: storage });
+      const errors: string[] = [];
+      try {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+        page.on('console', (message) => void (message.type() === 'error' && errors.push(`console error: ${message.text()}`)));
+        await page.addInitScript(recordRootStates, []);
+        await page.goto(journeys.server.url);
+        await menuButton(page, menuLabel).waitFor();
 
-      const states = await rootStates(page);
-      expect(states[0]).toMatchObject({ homeShell: true, loading: false, introduction: false, menuLabel });
-      expect(states.filter((state) => state.loading || !state.homeShell)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-    expect(unexpectedErrors(errors)).toEqual([]);
-  });
+        const states = await rootStates(page);
+        expect(states[0]).toMatchObject({ homeShell: true, loading: false, introduction: false, menuLabel });
+        expect(states.filter((state) => state.loading || !state.homeShell)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+      expect(unexpectedErrors(errors)).toEqual([]);
+    },
+  );
 
   it('of a new user is the introduction, with no loading view before it', async () => {
     const journey = await newPage(journeys.browser, { locale: 'en-US' });

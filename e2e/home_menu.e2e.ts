@@ -40,12 +40,17 @@ describe('the home shell of the default settings', () => {
 
   it('offers the settings\' follow link in the "Follow updates" dialog, which opens it in a new window and stays', async () => {
     const { page, context } = await openAsAnonymousUser(journeys);
-    await context.route('https://t.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' }));
+    await context.route('https://t.me/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' }),
+    );
     await chooseMenuItem(page, 'Follow updates');
     const follow = dialog(page);
     expect(await follow.getByRole('heading').innerText()).toBe('Follow updates');
 
-    const [popup] = await Promise.all([context.waitForEvent('page'), follow.getByRole('button', { name: 'Follow us in Telegram' }).click()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      follow.getByRole('button', { name: 'Follow us in Telegram' }).click(),
+    ]);
     await popup.waitForLoadState('domcontentloaded');
     expect(popup.url()).toBe('https://t.me/minevale_app');
     expect(await follow.isVisible()).toBe(true);
@@ -82,7 +87,10 @@ describe('the home shell of the default settings', () => {
     const screen = routeShown(page, 'LanguageScreen');
     for (const [unit, text] of [
       ['language_screen_content', 'App language'],
-      ['language_screen_content', 'Most of our app languages have been translated with assist of A.I., therefore they might not be perfect, so if you understand English well, its most likely the best choice.'],
+      [
+        'language_screen_content',
+        'Most of our app languages have been translated with assist of A.I., therefore they might not be perfect, so if you understand English well, its most likely the best choice.',
+      ],
     ] as const) {
       expect(await screen.getByText(t(unit, text), { exact: true }).isVisible()).toBe(true);
       expect(await screen.getByText(text, { exact: true }).count()).toBe(0);

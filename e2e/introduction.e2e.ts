@@ -48,7 +48,9 @@ describe('the introduction with a non-English browser', () => {
     await introductionPageShown(page).waitFor();
     expect(await introductionPageIndex(page)).toBe(0);
     await expect.poll(() => introductionPageShown(page).getByRole('combobox').count()).toBe(1);
-    await expect.poll(() => introductionPageShown(page).getByText(german('language_screen_content', 'App language')).isVisible()).toBe(true);
+    await expect
+      .poll(() => introductionPageShown(page).getByText(german('language_screen_content', 'App language')).isVisible())
+      .toBe(true);
     expect(await button(page, german('introduction', 'Skip')).count()).toBe(0);
 
     await button(page, german('introduction', 'Confirm')).click();

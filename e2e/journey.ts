@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { launchBrowser, newPage, REPO_ROOT, startServer, type JourneyPage, type PageOptions, type RunningServer, type ServerOptions } from './harness';
+import {
+  launchBrowser,
+  newPage,
+  REPO_ROOT,
+  startServer,
+  type JourneyPage,
+  type PageOptions,
+  type RunningServer,
+  type ServerOptions,
+} from './harness';
 
 /**
  * The steps a new user takes through the served app, shared by the journey files: one Chromium
@@ -113,7 +122,10 @@ export async function profileStatus(server: RunningServer, accessToken: string):
 // Translations: the texts a switched app must show, read from the server's own documents.
 
 export function translation(code: string, unit: string, text: string): string {
-  const document = JSON.parse(readFileSync(path.join(REPO_ROOT, 'server/translations', code + '.json'), 'utf8')) as Record<string, Record<string, string>>;
+  const document = JSON.parse(readFileSync(path.join(REPO_ROOT, 'server/translations', code + '.json'), 'utf8')) as Record<
+    string,
+    Record<string, string>
+  >;
   const translated = document[unit]?.[text];
   if (translated === undefined) throw new Error(`${code}.json has no translation of "${text}" in ${unit}`);
   return translated;
@@ -125,7 +137,8 @@ export function translation(code: string, unit: string, text: string): string {
 /** The introduction page in view: the others are hidden from the accessibility tree. */
 export const introductionPageShown = (page: Page): Locator => page.locator('section[data-page]:not([aria-hidden="true"])');
 
-export const introductionPageIndex = async (page: Page): Promise<number> => Number(await introductionPageShown(page).getAttribute('data-page'));
+export const introductionPageIndex = async (page: Page): Promise<number> =>
+  Number(await introductionPageShown(page).getAttribute('data-page'));
 
 export const loginScreenTitle = (page: Page, title = 'Login to start earning'): Locator => page.getByRole('heading', { name: title });
 

@@ -48,18 +48,21 @@ describe('a reload', () => {
   it.each([
     ['anonymous', (page: Page) => page.getByRole('banner').getByRole('button', { name: 'Skip' }).click(), true],
     ['signed in with Google', (page: Page) => signInThroughChooser(page, 'alex.miner@example.com'), false],
-  ])('of a logged-in (%s) user returns to the home shell of the same account without registering again', async (_name, logIn, anonymous) => {
-    const { page } = await openAtLoginScreen(journeys);
-    await logIn(page);
-    await expectHomeShell(page);
-    const before = { deviceId: await storedDeviceId(page), accessToken: await storedAccessToken(page) };
+  ])(
+    'of a logged-in (%s) user returns to the home shell of the same account without registering again',
+    async (_name, logIn, anonymous) => {
+      const { page } = await openAtLoginScreen(journeys);
+      await logIn(page);
+      await expectHomeShell(page);
+      const before = { deviceId: await storedDeviceId(page), accessToken: await storedAccessToken(page) };
 
-    const asked = await reloadWatchingRequests(page);
-    await expectHomeShell(page);
-    expect({ deviceId: await storedDeviceId(page), accessToken: await storedAccessToken(page) }).toEqual(before);
-    expect(asked).not.toContain('/api/register');
-    expect((await menuLabels(page)).includes('Add login')).toBe(anonymous);
-  });
+      const asked = await reloadWatchingRequests(page);
+      await expectHomeShell(page);
+      expect({ deviceId: await storedDeviceId(page), accessToken: await storedAccessToken(page) }).toEqual(before);
+      expect(asked).not.toContain('/api/register');
+      expect((await menuLabels(page)).includes('Add login')).toBe(anonymous);
+    },
+  );
 
   it('keeps the chosen language', async () => {
     const { page } = await openAsAnonymousUser(journeys);

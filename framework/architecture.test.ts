@@ -37,7 +37,8 @@ function layerOf(file: string): number | null {
   let best: { index: number; length: number } | null = null;
   LAYERS.forEach((folders, index) => {
     for (const folder of folders) {
-      if ((file.startsWith(folder + '/') || file === folder) && (!best || folder.length > best.length)) best = { index, length: folder.length };
+      if ((file.startsWith(folder + '/') || file === folder) && (!best || folder.length > best.length))
+        best = { index, length: folder.length };
     }
   });
   return best ? (best as { index: number }).index : null;
@@ -140,7 +141,9 @@ describe('layering of the real import graph', () => {
   const graph = importGraph(files);
 
   it('every product source belongs to a layer', () => {
-    const outside = files.filter((file) => !isTest(file) && !file.startsWith(TESTING + '/') && file !== 'framework/architecture.test.ts' && layerOf(file) === null);
+    const outside = files.filter(
+      (file) => !isTest(file) && !file.startsWith(TESTING + '/') && file !== 'framework/architecture.test.ts' && layerOf(file) === null,
+    );
     expect(outside).toEqual([]);
   });
 
@@ -168,11 +171,43 @@ describe('the checks themselves', () => {
   });
 
   const table: [string, [string, string[]][], string[]][] = [
-    ['an upward import', [['framework/core/a.ts', ['framework/shell/views/b.ts']], ['framework/shell/views/b.ts', []]], ['framework/core/a.ts → framework/shell/views/b.ts']],
-    ['a downward import', [['framework/root/a.ts', ['framework/core/b.ts']], ['framework/core/b.ts', []]], []],
-    ['within one row', [['framework/accounts/a.ts', ['framework/localization/b.ts']], ['framework/localization/b.ts', []]], []],
-    ['the framework reaching the app', [['framework/root/a.ts', ['app/b.ts']], ['app/b.ts', []]], ['framework/root/a.ts → app/b.ts']],
-    ['product code using test support', [['framework/core/a.ts', ['framework/testing/f.ts']]], ['framework/core/a.ts → framework/testing/f.ts (test support)']],
+    [
+      'an upward import',
+      [
+        ['framework/core/a.ts', ['framework/shell/views/b.ts']],
+        ['framework/shell/views/b.ts', []],
+      ],
+      ['framework/core/a.ts → framework/shell/views/b.ts'],
+    ],
+    [
+      'a downward import',
+      [
+        ['framework/root/a.ts', ['framework/core/b.ts']],
+        ['framework/core/b.ts', []],
+      ],
+      [],
+    ],
+    [
+      'within one row',
+      [
+        ['framework/accounts/a.ts', ['framework/localization/b.ts']],
+        ['framework/localization/b.ts', []],
+      ],
+      [],
+    ],
+    [
+      'the framework reaching the app',
+      [
+        ['framework/root/a.ts', ['app/b.ts']],
+        ['app/b.ts', []],
+      ],
+      ['framework/root/a.ts → app/b.ts'],
+    ],
+    [
+      'product code using test support',
+      [['framework/core/a.ts', ['framework/testing/f.ts']]],
+      ['framework/core/a.ts → framework/testing/f.ts (test support)'],
+    ],
     ['a test using test support', [['framework/core/a.test.ts', ['framework/testing/f.ts']]], []],
     ['a test starting the app for its fixture', [['framework/core/a.test.ts', ['framework/root/b.ts']]], []],
   ];
@@ -181,9 +216,27 @@ describe('the checks themselves', () => {
   });
 
   it.each([
-    ['a ring of three', [['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]], [['a', 'b', 'c']]],
+    [
+      'a ring of three',
+      [
+        ['a', ['b']],
+        ['b', ['c']],
+        ['c', ['a']],
+        ['d', ['a']],
+      ],
+      [['a', 'b', 'c']],
+    ],
     ['a file importing itself', [['a', ['a']]], [['a']]],
-    ['a diamond without a ring', [['a', ['b', 'c']], ['b', ['d']], ['c', ['d']], ['d', []]], []],
+    [
+      'a diamond without a ring',
+      [
+        ['a', ['b', 'c']],
+        ['b', ['d']],
+        ['c', ['d']],
+        ['d', []],
+      ],
+      [],
+    ],
   ] as [string, [string, string[]][], string[][]][])('cycles: %s', (_name, edges, expected) => {
     expect(importCycles(new Map(edges))).toEqual(expected);
   });

@@ -63,7 +63,11 @@ describe('missingTexts', () => {
     ['a complete document', { home: { Help: 'Ayuda', Legal: 'Legal', 'Log out': 'Salir' }, intro: { Next: 'Siguiente' } }, {}],
     ['a missing unit', { home: { Help: 'Ayuda', Legal: 'Legal', 'Log out': 'Salir' } }, { intro: ['Next'] }],
     ['missing and empty texts', { home: { Help: 'Ayuda', 'Log out': '' }, intro: { Next: 'Siguiente' } }, { home: ['Legal', 'Log out'] }],
-    ['a text filed under another unit', { home: { Help: 'Ayuda', Legal: 'Legal', 'Log out': 'Salir', Next: 'Siguiente' } }, { intro: ['Next'] }],
+    [
+      'a text filed under another unit',
+      { home: { Help: 'Ayuda', Legal: 'Legal', 'Log out': 'Salir', Next: 'Siguiente' } },
+      { intro: ['Next'] },
+    ],
   ])('for %s lists %j', (_name, doc, expected) => {
     expect(missingTexts(texts, doc)).toEqual(expected);
   });
@@ -74,10 +78,15 @@ const fixedParts = (text: string) => ({ placeholders: (text.match(/%\w+%/g) ?? [
 
 describe.each(['es-ES', 'de-DE'])('the shipped %s document', (code) => {
   it('keeps every placeholder and line break of the English text', () => {
-    const doc = JSON.parse(readFileSync(path.join(SHIPPED_TRANSLATIONS_DIR, `${code}.json`), 'utf8')) as Record<string, Record<string, string>>;
+    const doc = JSON.parse(readFileSync(path.join(SHIPPED_TRANSLATIONS_DIR, `${code}.json`), 'utf8')) as Record<
+      string,
+      Record<string, string>
+    >;
     const broken = Object.entries(doc).flatMap(([unit, table]) =>
       Object.entries(table)
-        .filter(([english, translation]) => translation !== '' && JSON.stringify(fixedParts(english)) !== JSON.stringify(fixedParts(translation)))
+        .filter(
+          ([english, translation]) => translation !== '' && JSON.stringify(fixedParts(english)) !== JSON.stringify(fixedParts(translation)),
+        )
         .map(([english]) => `${unit}: ${english}`),
     );
     expect(broken).toEqual([]);

@@ -61,9 +61,27 @@ describe('locateChromium', () => {
   });
 
   it.each([
-    { present: [['b', 'chromium'], ['a', 'google-chrome']], found: ['b', 'chromium'] },
-    { present: [['a', 'google-chrome'], ['b', 'chromium-browser']], found: ['b', 'chromium-browser'] },
-    { present: [['a', 'chromium'], ['b', 'chromium']], found: ['a', 'chromium'] },
+    {
+      present: [
+        ['b', 'chromium'],
+        ['a', 'google-chrome'],
+      ],
+      found: ['b', 'chromium'],
+    },
+    {
+      present: [
+        ['a', 'google-chrome'],
+        ['b', 'chromium-browser'],
+      ],
+      found: ['b', 'chromium-browser'],
+    },
+    {
+      present: [
+        ['a', 'chromium'],
+        ['b', 'chromium'],
+      ],
+      found: ['a', 'chromium'],
+    },
     { present: [['a', 'google-chrome']], found: ['a', 'google-chrome'] },
   ])('prefers the names in order, then the PATH order: $present', ({ present, found }) => {
     const dirOf = (d: string) => (d === 'a' ? binA : binB);

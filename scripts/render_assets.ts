@@ -20,8 +20,32 @@ export const large_png_bytes = 60 * 1024;
 
 // Region codes of the languages the chooser can offer; each needs a flag.
 export const flag_codes = [
-  'de', 'es', 'fr', 'br', 'pt', 'in', 'cn', 'jp', 'ru', 'it', 'tr', 'id', 'vn',
-  'sa', 'kr', 'pl', 'nl', 'ua', 'th', 'ph', 'bd', 'pk', 'ir', 'mx', 'us', 'gb',
+  'de',
+  'es',
+  'fr',
+  'br',
+  'pt',
+  'in',
+  'cn',
+  'jp',
+  'ru',
+  'it',
+  'tr',
+  'id',
+  'vn',
+  'sa',
+  'kr',
+  'pl',
+  'nl',
+  'ua',
+  'th',
+  'ph',
+  'bd',
+  'pk',
+  'ir',
+  'mx',
+  'us',
+  'gb',
 ] as const;
 
 export const pictures: readonly Picture[] = [

@@ -4,9 +4,19 @@ import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer,
 
 describeEngines('malformed requests', () => {
   it.each([
-    ['truncated multipart', '/api/register', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="custom_uid"\r\n\r\nabc'],
+    [
+      'truncated multipart',
+      '/api/register',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="custom_uid"\r\n\r\nabc',
+    ],
     ['multipart without boundary', '/api/register', 'multipart/form-data', 'custom_uid=x'],
-    ['multipart with a file', '/api/register', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhi\r\n--xx--\r\n'],
+    [
+      'multipart with a file',
+      '/api/register',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhi\r\n--xx--\r\n',
+    ],
     ['broken JSON', '/dev/identity/token', 'application/json', '{"provider": '],
     ['empty JSON', '/dev/identity/token', 'application/json', ''],
     ['JSON with __proto__', '/dev/identity/token', 'application/json', '{"provider":"google","__proto__":{"x":1}}'],
@@ -25,7 +35,12 @@ describeEngines('malformed requests', () => {
   it('refuses a JSON body above 64 KiB with 413', async () => {
     const { app } = await startServer();
     const payload = JSON.stringify({ provider: 'google', name: 'x'.repeat(70 * 1024) });
-    const response = await app.inject({ method: 'POST', url: '/dev/identity/token', payload, headers: { 'content-type': 'application/json' } });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/dev/identity/token',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(response.statusCode).toBe(413);
   });
 
@@ -69,11 +84,23 @@ describeEngines('malformed requests', () => {
 
   it('holds a multipart form to the size limit like any other body', async () => {
     const server = await startServer();
-    const body = await form({ custom_uid: newDeviceId(), padding: 'x'.repeat(15 * 1024), more: 'y'.repeat(15 * 1024), rest: 'z'.repeat(15 * 1024), end: 'w'.repeat(15 * 1024), last: 'v'.repeat(15 * 1024) });
+    const body = await form({
+      custom_uid: newDeviceId(),
+      padding: 'x'.repeat(15 * 1024),
+      more: 'y'.repeat(15 * 1024),
+      rest: 'z'.repeat(15 * 1024),
+      end: 'w'.repeat(15 * 1024),
+      last: 'v'.repeat(15 * 1024),
+    });
     const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
     expect(response.statusCode).toBe(413);
     const store = await server.store();
-    expect(await store.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 0n });
+    expect(
+      await store.db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0n });
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
@@ -106,7 +133,11 @@ describeEngines('CORS', () => {
     ['another origin', 'https://evil.example', undefined, 403],
   ])('answers a preflight from %s', async (_name, origin, allowed, status) => {
     const { app } = await startServer({ corsOrigins: ['https://app.example'] });
-    const preflight = await app.inject({ method: 'OPTIONS', url: '/api/profile', headers: { origin, 'access-control-request-method': 'GET' } });
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/profile',
+      headers: { origin, 'access-control-request-method': 'GET' },
+    });
     expect(preflight.statusCode).toBe(status);
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
     const get = await app.inject({ url: '/api/settings', headers: { origin } });

@@ -36,7 +36,14 @@ describe('identity tokens', () => {
     ['with alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${payload}.${signature}`, now],
     ['of another issuer', signIdentityToken(secret, claims({ iss: 'someone' })), now],
     ['of an unknown provider', signIdentityToken(secret, { ...claims(), provider: 'facebook' as 'google' }), now],
-    ['with a payload that is not JSON', (() => { const p = Buffer.from('not json').toString('base64url'); return `${header}.${p}.${hs256(secret, `${header}.${p}`)}`; })(), now],
+    [
+      'with a payload that is not JSON',
+      (() => {
+        const p = Buffer.from('not json').toString('base64url');
+        return `${header}.${p}.${hs256(secret, `${header}.${p}`)}`;
+      })(),
+      now,
+    ],
     ['that is not a token at all', 'hello', now],
   ])('refuses a token %s', (_name, token, at) => {
     expect(verifyIdentityToken(secret, token, at)).toBeNull();
@@ -44,12 +51,18 @@ describe('identity tokens', () => {
 
   it('refuses forged and expired tokens on the routes (404)', async () => {
     const { app } = await startServer();
-    const expired = signIdentityToken(secret, claims({ iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }));
+    const expired = signIdentityToken(
+      secret,
+      claims({ iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }),
+    );
     const forged = signIdentityToken(Buffer.from('guessed-secret-guessed-secret'), claims({ exp: Math.floor(Date.now() / 1000) + 3600 }));
     const { token } = await register(app);
     for (const idToken of [expired, forged]) {
       expect((await postForm(app, '/api/register', { custom_uid: newDeviceId(), firebase_id_token: idToken })).statusCode).toBe(404);
-      expect((await postForm(app, '/api/profile/logins/', { firebase_id_token: idToken, override: 'true' }, { 'x-access-token': token })).statusCode).toBe(404);
+      expect(
+        (await postForm(app, '/api/profile/logins/', { firebase_id_token: idToken, override: 'true' }, { 'x-access-token': token }))
+          .statusCode,
+      ).toBe(404);
     }
   });
 });

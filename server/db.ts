@@ -73,7 +73,8 @@ export function randomInviteCode(): string {
 
 const now = (): string => new Date().toISOString();
 const idOf = (value: bigint | number): number => Number(value);
-const idOrNull = (value: bigint | number | null | undefined): number | null => (value === null || value === undefined ? null : Number(value));
+const idOrNull = (value: bigint | number | null | undefined): number | null =>
+  value === null || value === undefined ? null : Number(value);
 
 function installedAppsOf(text: string): number[] {
   try {
@@ -186,7 +187,13 @@ export class Store {
         this.db
           .selectFrom('accounts as a')
           .selectAll('a')
-          .select((eb) => eb.selectFrom('identities as i').select((e) => e.fn.countAll<bigint>().as('n')).whereRef('i.account_id', '=', 'a.id').as('identity_count'))
+          .select((eb) =>
+            eb
+              .selectFrom('identities as i')
+              .select((e) => e.fn.countAll<bigint>().as('n'))
+              .whereRef('i.account_id', '=', 'a.id')
+              .as('identity_count'),
+          )
           .where('a.id', '=', 0),
       [id],
     );
@@ -282,11 +289,19 @@ export class Store {
   }
 
   async updateClientData(id: number, data: ClientDataUpdate): Promise<void> {
-    await this.q.updateTable('accounts').set({ timezone: data.timezone, ab_test_data: data.abTestData, language: data.language }).where('id', '=', id).execute();
+    await this.q
+      .updateTable('accounts')
+      .set({ timezone: data.timezone, ab_test_data: data.abTestData, language: data.language })
+      .where('id', '=', id)
+      .execute();
   }
 
   async setInstalledApps(id: number, apps: number[]): Promise<void> {
-    await this.q.updateTable('accounts').set({ installed_apps: JSON.stringify(apps) }).where('id', '=', id).execute();
+    await this.q
+      .updateTable('accounts')
+      .set({ installed_apps: JSON.stringify(apps) })
+      .where('id', '=', id)
+      .execute();
   }
 
   async setEmailIfMissing(id: number, email: string): Promise<void> {
@@ -305,14 +320,23 @@ export class Store {
   }
 
   async accountIdByTokenHash(tokenHash: string): Promise<number | null> {
-    const [row] = await this.read('account by token', () => this.db.selectFrom('access_tokens').select('account_id').where('token_hash', '=', ''), [tokenHash]);
+    const [row] = await this.read(
+      'account by token',
+      () => this.db.selectFrom('access_tokens').select('account_id').where('token_hash', '=', ''),
+      [tokenHash],
+    );
     return idOrNull(row?.account_id);
   }
 
   // --- federated identities -----------------------------------------------------------
 
   async accountIdByIdentity(provider: string, uid: string): Promise<number | null> {
-    const row = await this.q.selectFrom('identities').select('account_id').where('provider', '=', provider).where('uid', '=', uid).executeTakeFirst();
+    const row = await this.q
+      .selectFrom('identities')
+      .select('account_id')
+      .where('provider', '=', provider)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
     return idOrNull(row?.account_id);
   }
 
@@ -348,14 +372,21 @@ export class Store {
   }
 
   async transactions(accountId: number): Promise<TransactionRecord[]> {
-    const rows = await this.read('transactions', () => this.db.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', 0).orderBy('id'), [accountId]);
+    const rows = await this.read(
+      'transactions',
+      () => this.db.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', 0).orderBy('id'),
+      [accountId],
+    );
     return rows.map((r) => ({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason }));
   }
 
   // --- reports ------------------------------------------------------------------------
 
   async insertRemoteLog(row: RemoteLogRow): Promise<void> {
-    await this.q.insertInto('remote_log').values({ account_id: row.accountId, device_uuid: row.deviceUuid, line: row.line, received_at: now() }).execute();
+    await this.q
+      .insertInto('remote_log')
+      .values({ account_id: row.accountId, device_uuid: row.deviceUuid, line: row.line, received_at: now() })
+      .execute();
   }
 
   async remoteLog(): Promise<RemoteLogRow[]> {

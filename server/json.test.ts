@@ -11,7 +11,7 @@ describe('encodeJson', () => {
     ['\u007f', '"\\u007f"'],
     [{ b: 1, a: [null, undefined, true] }, '{"b":1,"a":[null,null,true]}'],
     [{ skipped: undefined, kept: 0 }, '{"kept":0}'],
-    [{ 'ключ': 1.5 }, '{"\\u043a\\u043b\\u044e\\u0447":1.5}'],
+    [{ ключ: 1.5 }, '{"\\u043a\\u043b\\u044e\\u0447":1.5}'],
   ])('writes %o as %s', (value, text) => {
     expect(encodeJson(value)).toBe(text);
     expect(/^[\x00-\x7f]*$/.test(encodeJson(value))).toBe(true);

@@ -68,7 +68,14 @@ describe('request log on stdout', () => {
   it('writes the request lines of a running server, redacted, and flushes them when it stops', { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-dist'), IDENTITY_SECRET: TEST_IDENTITY_SECRET },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, 'no-dist'),
+        IDENTITY_SECRET: TEST_IDENTITY_SECRET,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let stdout = '';

@@ -75,7 +75,8 @@ function endsWithSecretWord(run: string): boolean {
 
 const isSpace = (code: number): boolean => code === 0x20 || (code >= 0x09 && code <= 0x0d);
 /** Where a keyed secret's value ends: quote, white space, or a separator of JSON, forms and headers. */
-const isValueEnd = (code: number): boolean => code === 0x22 || isSpace(code) || code === 0x2c || code === 0x26 || code === 0x3b || code === 0x7d;
+const isValueEnd = (code: number): boolean =>
+  code === 0x22 || isSpace(code) || code === 0x2c || code === 0x26 || code === 0x3b || code === 0x7d;
 
 /**
  * After a key ending at `from`: the index where its value starts when the key is followed

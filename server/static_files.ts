@@ -32,7 +32,8 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const q = qParam === undefined ? 1 : Number(qParam.slice(2));
     if (!(q > 0)) continue;
-    const encodings: Encoding[] = name === 'br' ? ['br'] : name === 'gzip' || name === 'x-gzip' ? ['gzip'] : name === '*' ? ['br', 'gzip'] : [];
+    const encodings: Encoding[] =
+      name === 'br' ? ['br'] : name === 'gzip' || name === 'x-gzip' ? ['gzip'] : name === '*' ? ['br', 'gzip'] : [];
     for (const encoding of encodings) {
       // Equal preference: Brotli, which is smaller.
       if (q > bestQ || (q === bestQ && encoding === 'br' && best !== 'br')) {

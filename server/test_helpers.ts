@@ -110,12 +110,22 @@ export async function form(fields: Record<string, string>): Promise<{ payload: B
   return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
 }
 
-export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   const body = await form(fields);
   return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
 }
 
-export function postJson(app: FastifyInstance, url: string, value: unknown, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+export function postJson(
+  app: FastifyInstance,
+  url: string,
+  value: unknown,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url, payload: JSON.stringify(value), headers: { 'content-type': 'application/json', ...headers } });
 }
 

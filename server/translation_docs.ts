@@ -132,7 +132,9 @@ export class TranslationDocs {
   async seed(store: Store, shippedDir: string = SHIPPED_TRANSLATIONS_DIR): Promise<void> {
     mkdirSync(this.dir, { recursive: true });
     const seen = new Set<string>(JSON.parse((await store.getMeta('seeded_translations')) ?? '[]') as string[]);
-    const shipped = existsSync(shippedDir) ? readdirSync(shippedDir).filter((n) => n.endsWith('.json') && isLanguageCode(n.slice(0, -5))) : [];
+    const shipped = existsSync(shippedDir)
+      ? readdirSync(shippedDir).filter((n) => n.endsWith('.json') && isLanguageCode(n.slice(0, -5)))
+      : [];
     for (const name of shipped) {
       const source = readDoc(path.join(shippedDir, name));
       const target = path.join(this.dir, name);

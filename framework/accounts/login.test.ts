@@ -65,10 +65,38 @@ const loginRequests = () => server.requests.filter((r) => r.path === '/api/login
 
 describe('tryLogIn', () => {
   it.each([
-    { case: 'register no, no identity, known device', register: false, identity: false, store: AndroidStore.GOOGLE_PLAY, path: '/api/login', fields: ['custom_uid'] },
-    { case: 'register no, identity signed in', register: false, identity: true, store: AndroidStore.GOOGLE_PLAY, path: '/api/register', fields: ['custom_uid', 'firebase_id_token'] },
-    { case: 'register yes, no identity', register: true, identity: false, store: AndroidStore.GOOGLE_PLAY, path: '/api/register', fields: ['custom_uid'] },
-    { case: 'register no, identity signed in, store without services', register: false, identity: true, store: AndroidStore.AMAZON, path: '/api/login', fields: ['custom_uid'] },
+    {
+      case: 'register no, no identity, known device',
+      register: false,
+      identity: false,
+      store: AndroidStore.GOOGLE_PLAY,
+      path: '/api/login',
+      fields: ['custom_uid'],
+    },
+    {
+      case: 'register no, identity signed in',
+      register: false,
+      identity: true,
+      store: AndroidStore.GOOGLE_PLAY,
+      path: '/api/register',
+      fields: ['custom_uid', 'firebase_id_token'],
+    },
+    {
+      case: 'register yes, no identity',
+      register: true,
+      identity: false,
+      store: AndroidStore.GOOGLE_PLAY,
+      path: '/api/register',
+      fields: ['custom_uid'],
+    },
+    {
+      case: 'register no, identity signed in, store without services',
+      register: false,
+      identity: true,
+      store: AndroidStore.AMAZON,
+      path: '/api/login',
+      fields: ['custom_uid'],
+    },
   ])('$case: posts to $path with $fields and stores the login', async ({ register, identity, store, path, fields }) => {
     await useAndroidStore(store);
     if (path === '/api/login') await registerDeviceDirectly();
@@ -113,7 +141,9 @@ describe('tryLogIn', () => {
   ])('a body that is $case leaves the login as it was and is reported without the token', async ({ body }) => {
     const previous = await loggedInWithRecord();
     const { nfts: _dropped, ...withoutNfts } = accountJson();
-    server.answer('/api/register', { body: body ?? encodeJson({ login: withoutNfts, access_token: 'token-in-a-broken-answer-0000000000000000' }) });
+    server.answer('/api/register', {
+      body: body ?? encodeJson({ login: withoutNfts, access_token: 'token-in-a-broken-answer-0000000000000000' }),
+    });
 
     await tryLogIn(true, true);
     await server.settle();
@@ -134,27 +164,32 @@ describe('the profile refresh', () => {
     const previous = await loggedInWithRecord();
     await refresh();
     await server.settle();
-    expect(server.requestsTo('/api/profile').map((r) => r.headers['x-access-token'])).toEqual(['token-the-server-never-issued-000000000000']);
+    expect(server.requestsTo('/api/profile').map((r) => r.headers['x-access-token'])).toEqual([
+      'token-the-server-never-issued-000000000000',
+    ]);
     expect(clientData().value?.accessToken).toBe(token);
     expect(loginDetails().value).toBe(previous);
   });
 
-  it.each(['nfts', 'own_invite_code', 'btc_balance_in_satoshi_nanos'])('an account body missing "%s" leaves the previous record and is reported', async (key) => {
-    const previous = await loggedInWithRecord();
-    const body = accountJson();
-    delete body[key];
-    server.answer('/api/profile', { body: encodeJson(body) });
+  it.each(['nfts', 'own_invite_code', 'btc_balance_in_satoshi_nanos'])(
+    'an account body missing "%s" leaves the previous record and is reported',
+    async (key) => {
+      const previous = await loggedInWithRecord();
+      const body = accountJson();
+      delete body[key];
+      server.answer('/api/profile', { body: encodeJson(body) });
 
-    await refreshLoginDetails();
-    await server.settle();
+      await refreshLoginDetails();
+      await server.settle();
 
-    expect(loginDetails().value).toBe(previous);
-    expect(server.requestsTo('/api/remotelog').map((r) => r.text())).toEqual([
-      expect.stringContaining(' into login details in referesh login details'),
-    ]);
-  });
+      expect(loginDetails().value).toBe(previous);
+      expect(server.requestsTo('/api/remotelog').map((r) => r.text())).toEqual([
+        expect.stringContaining(' into login details in referesh login details'),
+      ]);
+    },
+  );
 
-  it("a good answer replaces the record, money exact", async () => {
+  it('a good answer replaces the record, money exact', async () => {
     await loggedInWithRecord();
     server.answer('/api/profile', { body: encodeJson(accountJson({ btc_balance_in_satoshi_nanos: 100000000000000001n })) });
     await refreshLoginDetails();

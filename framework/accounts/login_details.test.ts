@@ -62,11 +62,31 @@ describe('LoginDetails', () => {
   it('writes every field in declaration order', () => {
     const shuffled = Object.fromEntries(Object.entries(detailsJson()).reverse());
     expect(Object.keys(readDetails(shuffled).toJson())).toEqual([
-      'automatic_referral', 'own_invite_code', 'currency', 'added_invite_code', 'referrals', 'email', 'email_verified',
-      'time_slept_in_day_seconds', 'total_accounted_sleep', 'glint_balance', 'vesper_balance_in_nanos',
-      'btc_balance_in_satoshi_nanos', 'sleep_depth', 'referral_earned_balance_real_nanos', 'vesper_quality', 'sleep_comfort',
-      'items', 'anonymous_login', 'sleep_started_at', 'subscribed_until', 'nfts', 'nft_withdrawals', 'next_nft_to_mint',
-      'installed_apps', 'transactions',
+      'automatic_referral',
+      'own_invite_code',
+      'currency',
+      'added_invite_code',
+      'referrals',
+      'email',
+      'email_verified',
+      'time_slept_in_day_seconds',
+      'total_accounted_sleep',
+      'glint_balance',
+      'vesper_balance_in_nanos',
+      'btc_balance_in_satoshi_nanos',
+      'sleep_depth',
+      'referral_earned_balance_real_nanos',
+      'vesper_quality',
+      'sleep_comfort',
+      'items',
+      'anonymous_login',
+      'sleep_started_at',
+      'subscribed_until',
+      'nfts',
+      'nft_withdrawals',
+      'next_nft_to_mint',
+      'installed_apps',
+      'transactions',
     ]);
   });
 

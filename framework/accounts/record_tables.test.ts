@@ -15,10 +15,26 @@ type Held = Record<string, unknown>;
 /** The largest 64-bit integer: a double would round it. */
 const BIG = 9223372036854775807n;
 
-const item = (): Wire => ({ id: 'e1', sleep_depth: 3, sleep_comfort: 4, vesper_quality: 5, item_slot: 1, image_path: 'bed.png', title: 'Bed', price: 100 });
+const item = (): Wire => ({
+  id: 'e1',
+  sleep_depth: 3,
+  sleep_comfort: 4,
+  vesper_quality: 5,
+  item_slot: 1,
+  image_path: 'bed.png',
+  title: 'Bed',
+  price: 100,
+});
 const definition = (): Wire => ({ id: 'd1', image_path: 'moon.png', title: 'Moon', seconds_sleep_required_to_mint: 28800 });
 const transaction = (): Wire => ({ currency: 'BITCOIN_IN_SATOSHIS', amount: 5, reason: 'mining' });
-const promotion = (): Wire => ({ title: 'Sale', description: 'Cheaper', ios_discount_code: 'S30', icon_url: 'https://example.test/i.png', ends_at: '2031-05-01T12:00:00.000Z', sale_percent: 30 });
+const promotion = (): Wire => ({
+  title: 'Sale',
+  description: 'Cheaper',
+  ios_discount_code: 'S30',
+  icon_url: 'https://example.test/i.png',
+  ends_at: '2031-05-01T12:00:00.000Z',
+  sale_percent: 30,
+});
 const network = (): Wire => ({
   id: 'btc',
   name: 'Bitcoin',
@@ -29,7 +45,14 @@ const network = (): Wire => ({
   address_name: 'Legacy',
   max_withdraw: 100,
 });
-const referralApp = (): Wire => ({ id: 7, name: 'Sleepwell', description: 'Sleep', logo_url: 'https://example.test/l.png', short_perk: '+10%', url: 'https://example.test/a' });
+const referralApp = (): Wire => ({
+  id: 7,
+  name: 'Sleepwell',
+  description: 'Sleep',
+  logo_url: 'https://example.test/l.png',
+  short_perk: '+10%',
+  url: 'https://example.test/a',
+});
 const settings = (): Wire => ({
   transfer_networks: [network()],
   referral_apps: [referralApp()],
@@ -289,4 +312,3 @@ describe('the settings check of the reference server', () => {
     expect(() => ServerSettings.fromJson(wire as JsonMap)).toThrow(new JsonReadError('"referral_apps" must be an array, got number'));
   });
 });
-

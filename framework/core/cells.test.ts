@@ -65,7 +65,10 @@ describe('MyNotifier one-shot callbacks', () => {
     const cell = new MyNotifier(false);
     const order: string[] = [];
     cell.addListener(() => order.push('listener'));
-    cell.oneShotListeners.push(() => order.push('first'), () => order.push('second'));
+    cell.oneShotListeners.push(
+      () => order.push('first'),
+      () => order.push('second'),
+    );
     expect(order).toEqual([]);
 
     cell.value = true;

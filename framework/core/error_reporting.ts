@@ -65,7 +65,9 @@ export function recordError(error: unknown, stack?: unknown, options: RecordErro
     };
     runNowOrWhenFirebaseInitialized(() => {
       try {
-        void platform().appServices.crashReporter.recordError(report).catch(() => undefined);
+        void platform()
+          .appServices.crashReporter.recordError(report)
+          .catch(() => undefined);
       } catch {
         // The crash reporter failing must not produce further errors.
       }

@@ -42,7 +42,10 @@ export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     const fatal = this.props.fatal ?? true;
-    recordError(String(error), info.componentStack ?? error.stack, { fatal, reason: fatal ? 'render failed' : 'onError: ' + RENDER_CONTEXT });
+    recordError(String(error), info.componentStack ?? error.stack, {
+      fatal,
+      reason: fatal ? 'render failed' : 'onError: ' + RENDER_CONTEXT,
+    });
     this.props.onFailure?.(error);
   }
 

@@ -129,8 +129,16 @@ describe('loadPersistedData', () => {
   const records: { key: string; cell: () => MyNotifier<unknown>; fallback: () => unknown }[] = [
     { key: 'login_details', cell: loginDetails, fallback: () => null },
     { key: 'server_settings', cell: serverSettings, fallback: () => getDefaultServerSettings().toJson() },
-    { key: 'client_data', cell: clientData, fallback: () => expect.objectContaining({ theme_selected: 'default', onboard_completed: false }) },
-    { key: 'server_synced_client_data', cell: serverSyncedClientData, fallback: () => ({ timezone: null, access_token: null, ab_test_data: null, language: null }) },
+    {
+      key: 'client_data',
+      cell: clientData,
+      fallback: () => expect.objectContaining({ theme_selected: 'default', onboard_completed: false }),
+    },
+    {
+      key: 'server_synced_client_data',
+      cell: serverSyncedClientData,
+      fallback: () => ({ timezone: null, access_token: null, ab_test_data: null, language: null }),
+    },
   ];
   const damages = [
     { damage: 'not JSON', text: '{not json', decodes: false },
@@ -141,7 +149,8 @@ describe('loadPersistedData', () => {
     { damage: 'fields of the wrong type', text: '{"access_token":42,"onboard_completed":"yes","timezone":7,"login":[]}', decodes: true },
     { damage: 'one oversized text', text: '"' + 'x'.repeat(1 << 20) + '"', decodes: true },
   ];
-  const asJson = (value: unknown) => (value && typeof value === 'object' && 'toJson' in value ? (value as { toJson(): unknown }).toJson() : value);
+  const asJson = (value: unknown) =>
+    value && typeof value === 'object' && 'toJson' in value ? (value as { toJson(): unknown }).toJson() : value;
 
   it.each(records.flatMap((record) => damages.map((damage) => ({ ...record, ...damage }))))(
     '$key holding $damage',
@@ -174,7 +183,10 @@ describe('loadPersistedData', () => {
     store({ client_data: '{not json', onboard_completed: 'true', access_token: '"old-token-from-json-1234"' });
     await loadPersistedData();
     expect(clientData().value?.toJson()).toMatchObject({ onboard_completed: true, access_token: 'old-token-from-json-1234' });
-    expect(JSON.parse(preferences().values.get('client_data') ?? 'null')).toMatchObject({ onboard_completed: true, access_token: 'old-token-from-json-1234' });
+    expect(JSON.parse(preferences().values.get('client_data') ?? 'null')).toMatchObject({
+      onboard_completed: true,
+      access_token: 'old-token-from-json-1234',
+    });
   });
 
   it('keeps the old keys when the migrated record cannot be stored, so the next start migrates again', async () => {
@@ -238,15 +250,24 @@ describe('a restart against the real server', () => {
   it('an upgrading device keeps the token an older version stored in its own key', async () => {
     const form = new FormData();
     form.append('custom_uid', DEVICE);
-    const registered = (await (await fetch(reference.url + '/api/register', { method: 'POST', body: form })).json()) as { access_token: string };
-    store({ onboard_completed: 'true', access_token: JSON.stringify(registered.access_token), deposit_address: '"bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq"' });
+    const registered = (await (await fetch(reference.url + '/api/register', { method: 'POST', body: form })).json()) as {
+      access_token: string;
+    };
+    store({
+      onboard_completed: 'true',
+      access_token: JSON.stringify(registered.access_token),
+      deposit_address: '"bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq"',
+    });
 
     await loadPersistedData();
     await restart();
     await restart();
 
     expect(await profileRequest()).toEqual({ token: registered.access_token, loggedIn: true });
-    expect(clientData().value?.toJson()).toMatchObject({ onboard_completed: true, deposit_address: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq' });
+    expect(clientData().value?.toJson()).toMatchObject({
+      onboard_completed: true,
+      deposit_address: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+    });
   });
 
   it('a returning device whose client data is not JSON can skip the login and is still logged in after a restart', async () => {

@@ -83,9 +83,17 @@ describe('the written form', () => {
   });
 
   it('writes a missing optional value as null and keeps 64-bit integers exact', () => {
-    const book = new Book({ title: 't', entries: [new Entry({ label: 'big', amount: 2n ** 63n - 1n, tags: [] })], links: null, closedAt: null, open: true });
+    const book = new Book({
+      title: 't',
+      entries: [new Entry({ label: 'big', amount: 2n ** 63n - 1n, tags: [] })],
+      links: null,
+      closedAt: null,
+      open: true,
+    });
     const text = encodeJson(book.toJson());
-    expect(text).toBe('{"title":"t","entries":[{"label":"big","amount":9223372036854775807,"tags":[]}],"links":null,"closed_at":null,"open":true}');
+    expect(text).toBe(
+      '{"title":"t","entries":[{"label":"big","amount":9223372036854775807,"tags":[]}],"links":null,"closed_at":null,"open":true}',
+    );
     expect(Book.read(asMap(decodeJson(text)))).toEqual(book);
   });
 });

@@ -111,7 +111,8 @@ export const dateTime: FieldType<Date> = {
   read: (v, key) => {
     const s = text.read(v, key);
     const date = new Date(s);
-    if (Number.isNaN(date.getTime())) throw new JsonReadError(`"${key}" is not an ISO-8601 date-time: ${s}`, `is not an ISO-8601 date-time: ${s}`);
+    if (Number.isNaN(date.getTime()))
+      throw new JsonReadError(`"${key}" is not an ISO-8601 date-time: ${s}`, `is not an ISO-8601 date-time: ${s}`);
     return date;
   },
   write: (d) => d.toISOString(),
@@ -124,7 +125,10 @@ export function oneOf<const V extends readonly string[]>(names: V): FieldType<V[
     read: (v, key) => {
       const name = text.read(v, key);
       if (!names.includes(name)) {
-        throw new JsonReadError('`' + name + '` is not one of the supported values: ' + supported, 'is `' + name + '`, not one of the supported values: ' + supported);
+        throw new JsonReadError(
+          '`' + name + '` is not one of the supported values: ' + supported,
+          'is `' + name + '`, not one of the supported values: ' + supported,
+        );
       }
       return name;
     },

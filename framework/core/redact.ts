@@ -1,6 +1,7 @@
 import { lazy } from './module_state';
 
-const SECRET_FIELD = /("?(?:access_token|x-access-token|firebase_id_token|id_token|purchase_token|fcm_token|token)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s,&}]+)/gi;
+const SECRET_FIELD =
+  /("?(?:access_token|x-access-token|firebase_id_token|id_token|purchase_token|fcm_token|token)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s,&}]+)/gi;
 
 /** Where the layers above keep secrets this device holds (the access token): each is cut out wherever it stands. */
 const secretSources = lazy(() => [] as (() => string | null | undefined)[]);

@@ -22,7 +22,10 @@ export interface MessageHost {
 
 /** The host of modal dialogs over the whole app. */
 export interface DialogHost {
-  show<T>(build: (close: (result?: T) => void) => ReactNode, options?: { barrierColor?: string; dismissible?: boolean }): Promise<T | undefined>;
+  show<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    options?: { barrierColor?: string; dismissible?: boolean },
+  ): Promise<T | undefined>;
 }
 
 /**

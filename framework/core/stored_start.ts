@@ -20,7 +20,10 @@ export function peekStoredStart(): StartState | null {
     const text = globalThis.localStorage?.getItem(WEB_PREFERENCES_PREFIX + 'client_data');
     if (text === null || text === undefined) return { onboardCompleted: false, signedIn: false };
     const data = JSON.parse(text) as { onboard_completed?: unknown; access_token?: unknown } | null;
-    return { onboardCompleted: data?.onboard_completed === true, signedIn: typeof data?.access_token === 'string' && data.access_token !== '' };
+    return {
+      onboardCompleted: data?.onboard_completed === true,
+      signedIn: typeof data?.access_token === 'string' && data.access_token !== '',
+    };
   } catch {
     return null;
   }

@@ -64,7 +64,13 @@ function localeBonus(languagePart: string, region: string, deviceLocales: readon
   return bonus;
 }
 
-function rankOf(language: Language, base: number, deviceLocales: readonly string[], deviceOffsetSeconds: number, timezoneEntries: readonly TimezoneEntry[]): number {
+function rankOf(
+  language: Language,
+  base: number,
+  deviceLocales: readonly string[],
+  deviceOffsetSeconds: number,
+  timezoneEntries: readonly TimezoneEntry[],
+): number {
   const code = language.languageCode;
   const split = code.lastIndexOf('-');
   if (split < 0) return base;

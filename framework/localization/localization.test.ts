@@ -38,7 +38,8 @@ function serve(documents: Record<string, Answer>): Sent[] {
 
 const ok = (document: unknown) => ({ status: 200, body: typeof document === 'string' ? document : JSON.stringify(document) });
 const documentRequests = (sent: Sent[]) => sent.filter((r) => r.method === 'GET').map((r) => r.path);
-const reports = (sent: Sent[]) => sent.filter((r) => r.method === 'POST' && r.path === '/api/translations/').map((r) => JSON.parse(r.body ?? ''));
+const reports = (sent: Sent[]) =>
+  sent.filter((r) => r.method === 'POST' && r.path === '/api/translations/').map((r) => JSON.parse(r.body ?? ''));
 const remoteLogs = (sent: Sent[]) => sent.filter((r) => r.path === '/api/remotelog').map((r) => r.body ?? '');
 const preferences = () => (platform() as FakePlatform).preferences.values;
 /** Lets every pending promise and request run (fake timers here only fake setTimeout). */
@@ -187,9 +188,21 @@ describe('documents', () => {
   });
 
   it.each([
-    ['the cache while the server fails', '{"s": {"Hello": "Hallo (alt)"}}', { status: 500, body: '' }, 'Hallo (alt)', '{"s": {"Hello": "Hallo (alt)"}}'],
+    [
+      'the cache while the server fails',
+      '{"s": {"Hello": "Hallo (alt)"}}',
+      { status: 500, body: '' },
+      'Hallo (alt)',
+      '{"s": {"Hello": "Hallo (alt)"}}',
+    ],
     ['the server over the cache', '{"s": {"Hello": "Hallo (alt)"}}', ok('{"s": {"Hello": "Hallo"}}'), 'Hallo', '{"s": {"Hello": "Hallo"}}'],
-    ['escaped text', null, ok('{"s": {"Hello": "\\u00fcber \\u4f60\\u597d"}}'), 'über 你好', '{"s": {"Hello": "\\u00fcber \\u4f60\\u597d"}}'],
+    [
+      'escaped text',
+      null,
+      ok('{"s": {"Hello": "\\u00fcber \\u4f60\\u597d"}}'),
+      'über 你好',
+      '{"s": {"Hello": "\\u00fcber \\u4f60\\u597d"}}',
+    ],
     ['raw UTF-8 text', null, ok('{"s": {"Hello": "über 你好"}}'), 'über 你好', '{"s": {"Hello": "über 你好"}}'],
   ])('shows %s', async (_case, cached, answer, expected, cachedAfter) => {
     if (cached !== null) preferences().set('translations_de-DE', cached);

@@ -238,7 +238,9 @@ export interface StartupLocalization {
   loaded: Promise<void>;
 }
 
-const startup = lazy<{ current: StartupLocalization }>(() => ({ current: { askedServer: Promise.resolve(false), loaded: Promise.resolve() } }));
+const startup = lazy<{ current: StartupLocalization }>(() => ({
+  current: { askedServer: Promise.resolve(false), loaded: Promise.resolve() },
+}));
 
 /** The document load begun by the last `initializeLocalization`. */
 export const startupLocalization = (): StartupLocalization => startup().current;

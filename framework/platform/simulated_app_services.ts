@@ -229,7 +229,10 @@ export class SimulatedIdentity implements IdentityService {
     const signedIn = this.signedIn;
     if (!signedIn || signedIn.user.uid !== user.uid) return null;
     if (Date.now() < (signedIn.expiresAt ?? 0) - RENEW_BEFORE_MS) return signedIn.idToken;
-    const renewed = await this.mint(signedIn.user.provider as IdentityProvider, { email: signedIn.user.email ?? '', name: signedIn.user.displayName ?? undefined });
+    const renewed = await this.mint(signedIn.user.provider as IdentityProvider, {
+      email: signedIn.user.email ?? '',
+      name: signedIn.user.displayName ?? undefined,
+    });
     if (this.signedIn?.user.uid !== user.uid) return null;
     this.signedIn = renewed;
     await this.storage.setString(IDENTITY_KEY, JSON.stringify(renewed));

@@ -4,7 +4,18 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
-import type { AppLifecycleState, DeviceInfo, InAppReview, Lifecycle, NotificationPermission, NotificationPermissions, PackageInfo, Platform, Preferences, QuickActions } from './platform';
+import type {
+  AppLifecycleState,
+  DeviceInfo,
+  InAppReview,
+  Lifecycle,
+  NotificationPermission,
+  NotificationPermissions,
+  PackageInfo,
+  Platform,
+  Preferences,
+  QuickActions,
+} from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
 import { WebAdSdk } from './web_ad_sdk';
 

@@ -191,7 +191,11 @@ describe('the store named by the version', () => {
     await start();
     expect(androidStore()).toBe(store);
     expect(firebaseInitialized().value).toBe(true);
-    expect([fake().appServices.hasInitializedApp(), remoteConfig().value !== null, identity.mock.calls.length > 0]).toEqual([services, services, services]);
+    expect([fake().appServices.hasInitializedApp(), remoteConfig().value !== null, identity.mock.calls.length > 0]).toEqual([
+      services,
+      services,
+      services,
+    ]);
     expect(server.requests.map((r) => r.headers.version)).toContain(versionName);
   });
 });

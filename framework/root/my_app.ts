@@ -120,7 +120,13 @@ export class AppController {
     const { supportEmail } = appConfiguration();
     const inviteCode = loginDetails().value?.ownInviteCode ?? '';
     const link = encodeURI(
-      'mailto:' + supportEmail + '?subject=' + localize('problem') + ' ' + inviteCode + '&body=' +
+      'mailto:' +
+        supportEmail +
+        '?subject=' +
+        localize('problem') +
+        ' ' +
+        inviteCode +
+        '&body=' +
         localize('Describe problem you have with the app here, and we will help you solve the problems!'),
     );
     const opened = await openExternalUrl(link, 'mail');

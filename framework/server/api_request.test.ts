@@ -25,13 +25,26 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 // Names the HTTP client adds on its own; everything else on the wire is ours.
-const TRANSPORT = new Set(['host', 'connection', 'content-type', 'content-length', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding']);
+const TRANSPORT = new Set([
+  'host',
+  'connection',
+  'content-type',
+  'content-length',
+  'accept',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'accept-encoding',
+]);
 const ourHeaders = (names: readonly string[]) => names.filter((name) => !TRANSPORT.has(name.toLowerCase()));
 
 describe('apiRequest headers', () => {
   it.each([
     { token: null, names: ['uuid', 'version', 'buildNumber', 'package', 'platform', 'X-Shop', 'force-platform'] },
-    { token: 'token-of-this-device-0001', names: ['uuid', 'x-access-token', 'version', 'buildNumber', 'package', 'platform', 'X-Shop', 'force-platform'] },
+    {
+      token: 'token-of-this-device-0001',
+      names: ['uuid', 'x-access-token', 'version', 'buildNumber', 'package', 'platform', 'X-Shop', 'force-platform'],
+    },
   ])('with access token $token carry the identifying headers in order', async ({ token, names }) => {
     if (token) await setAccessToken(token);
     await apiRequest('GET', '/api/settings');
@@ -88,7 +101,11 @@ describe('apiRequest bodies', () => {
     { method: 'GET', headers: undefined, contentType: 'text/plain; charset=utf-8' },
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, contentType: 'application/json' },
   ])('a body given with $method goes as POST, UTF-8 encoded, as $contentType', async ({ method, headers, contentType }) => {
-    await apiRequest(method, '/api/translations/', { body: '{"text":"Grüße ₿"}', additionalHeaders: headers, additionalFields: { ignored: 'yes' } });
+    await apiRequest(method, '/api/translations/', {
+      body: '{"text":"Grüße ₿"}',
+      additionalHeaders: headers,
+      additionalFields: { ignored: 'yes' },
+    });
     const [request] = server.requests;
     expect([request.method, request.headers['content-type'], request.text()]).toEqual(['POST', contentType, '{"text":"Grüße ₿"}']);
   });
@@ -126,15 +143,18 @@ describe('apiRequest answers', () => {
   it.each([
     { case: 'a call for the user', quiet: undefined, shown: ['Connection failed.. Are you connected to internet?'] },
     { case: 'a background call', quiet: true, shown: [] },
-  ])('a request that cannot go out, $case, announces the connection message ($shown), is reported and yields none', async ({ quiet, shown }) => {
-    // Nothing listens on the configured origin any more: the connection is refused.
-    await server.close();
-    const announced = recordAnnouncements();
-    const response = await apiRequest('GET', '/api/settings', { quiet });
-    expect(response).toBeNull();
-    expect(announced).toEqual(shown);
-    expect(fake().appServices.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
-  });
+  ])(
+    'a request that cannot go out, $case, announces the connection message ($shown), is reported and yields none',
+    async ({ quiet, shown }) => {
+      // Nothing listens on the configured origin any more: the connection is refused.
+      await server.close();
+      const announced = recordAnnouncements();
+      const response = await apiRequest('GET', '/api/settings', { quiet });
+      expect(response).toBeNull();
+      expect(announced).toEqual(shown);
+      expect(fake().appServices.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
+    },
+  );
 });
 
 describe('timeZoneOffsetToSqlTimeZone', () => {

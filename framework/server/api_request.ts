@@ -23,8 +23,6 @@ export interface ApiResponse {
 
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed.. Are you connected to internet?';
 
-
-
 export function getPlatformName(): string {
   return platform().device.platformName();
 }

@@ -2,7 +2,14 @@ import type { JsonMap } from '../core/json';
 import { bool, dateTime, mutableRecord, oneOf, optional, text } from '../core/record_codec';
 
 /** The names under which the bitcoin display formats are stored. */
-export const BITCOIN_FORMAT_OPTIONS = ['MICRO_8_DECIMAL', 'MILLI_8_DECIMAL', 'FULL_12_DECIMAL', 'FULL_14_DECIMAL', 'SATOSHI', 'MILLI_SATOSHI'] as const;
+export const BITCOIN_FORMAT_OPTIONS = [
+  'MICRO_8_DECIMAL',
+  'MILLI_8_DECIMAL',
+  'FULL_12_DECIMAL',
+  'FULL_14_DECIMAL',
+  'SATOSHI',
+  'MILLI_SATOSHI',
+] as const;
 export type BitcoinFormatOption = (typeof BITCOIN_FORMAT_OPTIONS)[number];
 
 /**

@@ -44,7 +44,8 @@ export const endpoints = {
   withdrawalRequest: e('POST', '/api/profile/wallet/withdrawals/request', 'form'),
   directWithdrawal: e('POST', '/api/profile/wallet/withdrawals/direct', 'none'),
   nftWithdrawal: (id: string) => e('POST', '/api/profile/wallet/nfts/withdraw/' + segment(id), 'form'),
-  validateAddress: (network: string, address: string) => e('GET', '/api/validate-address/' + segment(network) + '/' + segment(address), 'none'),
+  validateAddress: (network: string, address: string) =>
+    e('GET', '/api/validate-address/' + segment(network) + '/' + segment(address), 'none'),
   translation: (code: string) => e('GET', '/api/translations/' + segment(code), 'none'),
   missingTranslations: e('POST', '/api/translations/', 'json'),
   languages: e('GET', '/api/translations/languages', 'none'),

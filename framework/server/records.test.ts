@@ -85,20 +85,31 @@ describe('shared records', () => {
     ['NFTDefinition', NFTDefinition.fromJson, nftDefinitionJson()],
     ['NFT', NFT.fromJson, { id: 'nft1', definition: nftDefinitionJson() }],
     ['Transaction', Transaction.fromJson, { currency: 'BITCOIN_IN_SATOSHIS', amount: -123456789012345678n, reason: 'withdrawal' }],
-  ] as [string, (m: JsonMap) => JsonRecord, Wire][])('%s is written with the keys it was read from and reads back the same', (_, read, wire) => {
-    const record = read(wire as JsonMap);
-    expect(record.toJson()).toEqual(wire);
-    expect(Object.keys(record.toJson())).toEqual(Object.keys(wire));
-    expect(reread(record, read)).toEqual(record);
-  });
+  ] as [string, (m: JsonMap) => JsonRecord, Wire][])(
+    '%s is written with the keys it was read from and reads back the same',
+    (_, read, wire) => {
+      const record = read(wire as JsonMap);
+      expect(record.toJson()).toEqual(wire);
+      expect(Object.keys(record.toJson())).toEqual(Object.keys(wire));
+      expect(reread(record, read)).toEqual(record);
+    },
+  );
 
   it.each([
     ['ItemDetails without "price"', ItemDetails.fromJson, { ...itemJson(), price: undefined }],
     ['ItemDetails with a decimal "item_slot"', ItemDetails.fromJson, { ...itemJson(), item_slot: 1.5 }],
-    ['InventoryItem whose details lack "title"', InventoryItem.fromJson, { id: 'i', details: { ...itemJson(), title: undefined }, equipped: false }],
+    [
+      'InventoryItem whose details lack "title"',
+      InventoryItem.fromJson,
+      { id: 'i', details: { ...itemJson(), title: undefined }, equipped: false },
+    ],
     ['InventoryItem with "equipped" as text', InventoryItem.fromJson, { id: 'i', details: itemJson(), equipped: 'yes' }],
     ['NFT without "definition"', NFT.fromJson, { id: 'n' }],
-    ['NFT whose definition lacks "seconds_sleep_required_to_mint"', NFT.fromJson, { id: 'n', definition: { ...nftDefinitionJson(), seconds_sleep_required_to_mint: null } }],
+    [
+      'NFT whose definition lacks "seconds_sleep_required_to_mint"',
+      NFT.fromJson,
+      { id: 'n', definition: { ...nftDefinitionJson(), seconds_sleep_required_to_mint: null } },
+    ],
     ['Transaction without "amount"', Transaction.fromJson, { currency: 'GLINT', reason: 'r' }],
     ['Transaction with a decimal "amount"', Transaction.fromJson, { currency: 'GLINT', amount: 0.5, reason: 'r' }],
   ] as [string, (m: JsonMap) => unknown, Wire][])('%s does not read', (_, read, wire) => {
@@ -122,10 +133,18 @@ describe('ServerSettings', () => {
     ]);
     expect(settings.transferNetworks[0].addressExamples).toHaveLength(3);
     expect(settings.items.map((i) => i.title)).toEqual([
-      'Bronze Bed', 'Silver Bed', 'Gold Bed',
-      'Bronze Mattress', 'Silver Mattress', 'Gold Mattress',
-      'Bronze Pillow', 'Silver Pillow', 'Gold Pillow',
-      'Bronze Blanket', 'Silver Blanket', 'Gold Blanket',
+      'Bronze Bed',
+      'Silver Bed',
+      'Gold Bed',
+      'Bronze Mattress',
+      'Silver Mattress',
+      'Gold Mattress',
+      'Bronze Pillow',
+      'Silver Pillow',
+      'Gold Pillow',
+      'Bronze Blanket',
+      'Silver Blanket',
+      'Gold Blanket',
     ]);
     expect(settings).toMatchObject({
       referralApps: [],
@@ -159,8 +178,16 @@ describe('ServerSettings', () => {
   it('writes its keys in table order, whatever order they came in', () => {
     const shuffled = Object.fromEntries(Object.entries(settingsJson()).reverse());
     expect(Object.keys(readSettings(shuffled).toJson())).toEqual([
-      'transfer_networks', 'referral_apps', 'items', 'max_stat_per_slot', 'promotion', 'free_mining_hashrate',
-      'rewarded_mining_hashrate', 'follow_links', 'native_payments', 'contract_reload_interval',
+      'transfer_networks',
+      'referral_apps',
+      'items',
+      'max_stat_per_slot',
+      'promotion',
+      'free_mining_hashrate',
+      'rewarded_mining_hashrate',
+      'follow_links',
+      'native_payments',
+      'contract_reload_interval',
     ]);
     const written = readSettings(settingsJson()).toJson() as Wire;
     expect(Object.keys(written.transfer_networks[0])).toEqual(Object.keys(networkJson()));
@@ -338,7 +365,9 @@ describe('ClientData', () => {
   it.each(['BITCOIN', 'satoshi', ''])('rejects the unknown format option "%s" with the list of supported ones', (name) => {
     expect(() => ClientData.fromJson({ bitcoin_format_option: name })).toThrow(
       new JsonReadError(
-        '`' + name + '` is not one of the supported values: MICRO_8_DECIMAL, MILLI_8_DECIMAL, FULL_12_DECIMAL, FULL_14_DECIMAL, SATOSHI, MILLI_SATOSHI',
+        '`' +
+          name +
+          '` is not one of the supported values: MICRO_8_DECIMAL, MILLI_8_DECIMAL, FULL_12_DECIMAL, FULL_14_DECIMAL, SATOSHI, MILLI_SATOSHI',
       ),
     );
   });

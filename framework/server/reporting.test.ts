@@ -92,7 +92,8 @@ describe('tokens in reports', () => {
     firebaseInitialized().value = true;
 
     recordError(new Error('request with ' + ACCESS_TOKEN + ' refused'), 'at send (x-access-token: ' + ACCESS_TOKEN + ')', {
-      debugInfo: 'Failed parsing {"login":{},"access_token":"' + ACCESS_TOKEN + '","firebase_id_token":"' + ID_TOKEN + '"} into login response',
+      debugInfo:
+        'Failed parsing {"login":{},"access_token":"' + ACCESS_TOKEN + '","firebase_id_token":"' + ID_TOKEN + '"} into login response',
       reason: 'push fcm_token=' + PUSH_TOKEN,
       information: ['id_token: ' + ID_TOKEN],
     });

@@ -29,7 +29,10 @@ export async function loadServerSettings(options: { quiet?: boolean } = {}): Pro
     await setServerSettings(settings);
     run().loaded = true;
   } catch (error) {
-    recordError(error, undefined, { reason: 'saving server settings failed', debugInfo: 'parsing ' + body + ' into server settings failed' });
+    recordError(error, undefined, {
+      reason: 'saving server settings failed',
+      debugInfo: 'parsing ' + body + ' into server settings failed',
+    });
     void remoteLog('Saving server settings from client response ' + body + ' ' + response.status + ' failed for ' + String(error));
   }
 }

@@ -19,7 +19,11 @@ export const setServerSyncedClientData = (data: ServerSyncedClientData | null) =
   setSaveAndNotify('server_synced_client_data', data, serverSyncedClientData());
 
 /** The client data of a device that has none stored, with what an older version left behind. */
-export function defaultClientData(migrated: { onboardCompleted: boolean; depositAddress: string | null; accessToken: string | null }): ClientData {
+export function defaultClientData(migrated: {
+  onboardCompleted: boolean;
+  depositAddress: string | null;
+  accessToken: string | null;
+}): ClientData {
   return new ClientData({
     ...migrated,
     paymentsOpened: false,

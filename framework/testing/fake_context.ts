@@ -33,7 +33,7 @@ export function recordingContext(): RecordingContext {
     },
     messenger: { showSimply: (text) => void context.messages.push(text), hideCurrent: () => undefined },
     dialogs: {
-      show: async <T,>(build: (close: (result?: T) => void) => ReactNode) => {
+      show: async <T>(build: (close: (result?: T) => void) => ReactNode) => {
         let closedWith: T | undefined;
         context.dialogsShown.push(build((result) => (closedWith = result)));
         return (context.dialogAnswers.length ? context.dialogAnswers.shift() : closedWith) as T | undefined;

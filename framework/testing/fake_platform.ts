@@ -1,4 +1,13 @@
-import type { AppServices, IdentityProvider, IdentityService, IdentityUser, NotificationPermission, Platform, Preferences, RemoteConfigClient } from '../platform/platform';
+import type {
+  AppServices,
+  IdentityProvider,
+  IdentityService,
+  IdentityUser,
+  NotificationPermission,
+  Platform,
+  Preferences,
+  RemoteConfigClient,
+} from '../platform/platform';
 import { KeepingAnalytics, KeepingCrashReporter } from '../platform/simulated_app_services';
 import { FakeAdSdk } from './fake_ad_sdk';
 

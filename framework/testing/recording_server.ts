@@ -65,7 +65,7 @@ export class RecordingServer {
    * follows an answer has had its turns (a request still connecting counts as sent).
    */
   async settle(): Promise<void> {
-    for (let idle = 0; idle < 20; ) {
+    for (let idle = 0; idle < 20;) {
       await new Promise((resolve) => setImmediate(resolve));
       idle = this.inFlight === 0 && this.clientPending === 0 ? idle + 1 : 0;
     }
@@ -169,6 +169,10 @@ const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-e
 async function forward(target: string, request: RecordedRequest): Promise<Answer> {
   const headers = Object.entries(request.headers).filter(([name]) => !HOP_HEADERS.has(name));
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-  const response = await fetch(target + request.url, { method: request.method, headers, body: hasBody ? new Uint8Array(request.body) : undefined });
+  const response = await fetch(target + request.url, {
+    method: request.method,
+    headers,
+    body: hasBody ? new Uint8Array(request.body) : undefined,
+  });
   return { status: response.status, body: await response.text() };
 }

@@ -4,7 +4,8 @@ import type { Database } from '../storage/schema.ts';
 import { auth, mintIdentity, newDeviceId, postForm, postJson, register, startServer, describeEngines } from '../test_helpers.ts';
 
 /** Rows as text, with 64-bit integers written out. */
-const textOf = (rows: unknown): string => JSON.stringify(rows, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value));
+const textOf = (rows: unknown): string =>
+  JSON.stringify(rows, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value));
 
 const LOGIN_DETAILS_KEYS = [
   'automatic_referral',
@@ -97,7 +98,18 @@ describeEngines('register and login', () => {
     // PostgreSQL lists the tables of every test's schema; the names resolve to this one's.
     const tables = [...new Set((await db.introspection.getTables()).map((t) => t.name))];
     expect(tables).toContain('access_tokens');
-    const dump = (await Promise.all(tables.map(async (name) => textOf(await db.selectFrom(name as keyof Database).selectAll().execute())))).join('\n');
+    const dump = (
+      await Promise.all(
+        tables.map(async (name) =>
+          textOf(
+            await db
+              .selectFrom(name as keyof Database)
+              .selectAll()
+              .execute(),
+          ),
+        ),
+      )
+    ).join('\n');
     expect(dump).not.toContain(token);
     expect(dump).toContain(hashToken(token));
   });
@@ -162,7 +174,11 @@ describeEngines('profile', () => {
     const server = await startServer();
     const { token, login } = await register(server.app);
     const store = await server.store();
-    const { id } = await store.db.selectFrom('accounts').select('id').where('own_invite_code', '=', login.own_invite_code as string).executeTakeFirstOrThrow();
+    const { id } = await store.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('own_invite_code', '=', login.own_invite_code as string)
+      .executeTakeFirstOrThrow();
     await store.setBtcBalance(Number(id), 123456789012345678n);
     await store.addTransaction(Number(id), { currency: 'BITCOIN', amount: 9007199254740993n, reason: 'mining' });
 
@@ -184,7 +200,12 @@ describeEngines('client data and installed apps', () => {
     const row = await db.selectFrom('accounts').select(['timezone', 'ab_test_data', 'language']).executeTakeFirst();
     expect(row).toEqual({ timezone: '+05:30', ab_test_data: '{"test":"123"}', language: 'de-DE' });
 
-    const cleared = await postJson(server.app, '/api/profile/client/update', { timezone: null, access_token: null, ab_test_data: null, language: null }, auth(token));
+    const cleared = await postJson(
+      server.app,
+      '/api/profile/client/update',
+      { timezone: null, access_token: null, ab_test_data: null, language: null },
+      auth(token),
+    );
     expect(cleared.statusCode).toBe(200);
     expect(await db.selectFrom('accounts').select('language').execute()).toEqual([{ language: null }]);
   });
@@ -268,7 +289,12 @@ describeEngines('account deletion', () => {
     const server = await startServer();
     const device = newDeviceId();
     const { token } = await register(server.app, device);
-    await server.app.inject({ method: 'POST', url: '/api/remotelog', payload: 'a line', headers: { 'content-type': 'text/plain', ...auth(token) } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/remotelog',
+      payload: 'a line',
+      headers: { 'content-type': 'text/plain', ...auth(token) },
+    });
 
     const deleted = await postForm(server.app, '/api/profile/delete', {}, auth(token));
     expect(deleted.statusCode).toBe(200);
@@ -276,7 +302,13 @@ describeEngines('account deletion', () => {
     expect((await postForm(server.app, '/api/login', { custom_uid: device })).statusCode).toBe(404);
     const { db } = await server.store();
     for (const table of ['accounts', 'devices', 'access_tokens', 'identities', 'transactions', 'remote_log'] as const) {
-      expect(await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(), table).toEqual({ n: 0n });
+      expect(
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst(),
+        table,
+      ).toEqual({ n: 0n });
     }
   });
 });

@@ -141,7 +141,10 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     const { custom_uid: customUid, firebase_id_token: idToken } = request.body;
     const claims = idToken === undefined || idToken === '' ? null : identityOf(ctx, idToken);
     // An identity already linked to an account makes this device log in as that one.
-    const accountId = await store.registerDevice(customUid, claims === null ? null : { provider: claims.provider, uid: claims.uid, email: claims.email });
+    const accountId = await store.registerDevice(
+      customUid,
+      claims === null ? null : { provider: claims.provider, uid: claims.uid, email: claims.email },
+    );
     const token = await issueAccessToken(store, accountId);
     return buildLoginResponse(store, await accountOrGone(ctx, accountId), token);
   });

@@ -2,7 +2,12 @@ import { expect, it } from 'vitest';
 import { verifyIdentityToken } from '../auth.ts';
 import { postJson, startServer, TEST_IDENTITY_SECRET, describeEngines } from '../test_helpers.ts';
 
-const put = (value: unknown) => ({ method: 'PUT' as const, url: '/dev/remote-config', payload: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
+const put = (value: unknown) => ({
+  method: 'PUT' as const,
+  url: '/dev/remote-config',
+  payload: JSON.stringify(value),
+  headers: { 'content-type': 'application/json' },
+});
 
 describeEngines('/dev/remote-config', () => {
   it('starts empty, is replaced whole by PUT and survives a restart', async () => {
@@ -39,7 +44,12 @@ describeEngines('POST /dev/identity/token', () => {
     expect(response.statusCode).toBe(200);
     const body = response.json();
     expect(Object.keys(body)).toEqual(['id_token', 'expires_in', 'user']);
-    expect(body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/), email: 'ana@example.com', name: 'Ana', provider: 'apple' });
+    expect(body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/),
+      email: 'ana@example.com',
+      name: 'Ana',
+      provider: 'apple',
+    });
     const claims = verifyIdentityToken(Buffer.from(TEST_IDENTITY_SECRET), body.id_token);
     expect(claims).toMatchObject({ uid: body.user.uid, provider: 'apple', email: 'ana@example.com' });
     expect(claims!.exp - claims!.iat).toBe(3600);

@@ -16,7 +16,7 @@ describeEngines('POST /api/remotelog', () => {
     const { token } = await register(server.app, device);
     const response = await server.app.inject(text('error Failed parsing {} into login response', { ...auth(token), uuid: device }));
     expect(response.statusCode).toBe(200);
-    const [row] = (await (await server.store()).remoteLog());
+    const [row] = await (await server.store()).remoteLog();
     expect(row).toEqual({ accountId: expect.any(Number), deviceUuid: device, line: 'error Failed parsing {} into login response' });
     expect(server.logLines.some((l) => l.includes('Failed parsing {} into login response'))).toBe(true);
   });
@@ -24,10 +24,10 @@ describeEngines('POST /api/remotelog', () => {
   it('stores a line from a device that is not logged in', async () => {
     const server = await startServer();
     expect((await server.app.inject(text('before login'))).statusCode).toBe(200);
-    expect((await (await server.store()).remoteLog())).toEqual([{ accountId: null, deviceUuid: null, line: 'before login' }]);
+    expect(await (await server.store()).remoteLog()).toEqual([{ accountId: null, deviceUuid: null, line: 'before login' }]);
   });
 
-  it('never stores or prints tokens found in the line, nor the caller\'s own token', async () => {
+  it("never stores or prints tokens found in the line, nor the caller's own token", async () => {
     const server = await startServer();
     const { token } = await register(server.app);
     const idToken = await mintIdentity(server.app);
@@ -44,7 +44,7 @@ describeEngines('POST /api/remotelog', () => {
     const response = await server.app.inject(text('x'.repeat(REMOTE_LOG_BODY_LIMIT + 1)));
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ error: 'request body too large' });
-    expect((await (await server.store()).remoteLog())).toEqual([]);
+    expect(await (await server.store()).remoteLog()).toEqual([]);
   });
 
   it('answers 429 when one device floods the log', async () => {
@@ -82,7 +82,7 @@ describeEngines('POST /api/remotelog', () => {
     const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(415);
     expect(Object.keys(response.json())).toEqual(['error']);
-    expect((await (await server.store()).remoteLog())).toEqual([]);
+    expect(await (await server.store()).remoteLog()).toEqual([]);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describeEngines('POST /api/remotelog', () => {
     const { payload, contentType } = await make();
     const response = await server.app.inject({ method: 'POST', url: '/api/remotelog', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(413);
-    expect((await (await server.store()).remoteLog())).toEqual([]);
+    expect(await (await server.store()).remoteLog()).toEqual([]);
   });
 
   it.each([
@@ -104,6 +104,6 @@ describeEngines('POST /api/remotelog', () => {
     const server = await startServer();
     const response = await server.app.inject(request);
     expect(response.statusCode).toBe(400);
-    expect((await (await server.store()).remoteLog())).toEqual([]);
+    expect(await (await server.store()).remoteLog()).toEqual([]);
   });
 });

@@ -37,7 +37,11 @@ describeEngines('GET /api/settings', () => {
     ['an array', '[]', /must be an object/],
     ['missing transfer_networks', JSON.stringify({ ...defaults, transfer_networks: undefined }), /transfer_networks must be an array/],
     ['a non-text follow link', JSON.stringify({ ...defaults, follow_links: { Telegram: 5 } }), /follow_links/],
-    ['a network without fee', JSON.stringify({ ...defaults, transfer_networks: [{ id: 'btc', name: 'x' }] }), /transfer_networks\[0\]\.fee/],
+    [
+      'a network without fee',
+      JSON.stringify({ ...defaults, transfer_networks: [{ id: 'btc', name: 'x' }] }),
+      /transfer_networks\[0\]\.fee/,
+    ],
   ])('refuses to start with a settings file that is %s', (_name, content, message) => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');

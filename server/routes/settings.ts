@@ -18,7 +18,9 @@ export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('../../framework/serv
 /** The problems that would make the app reject these settings (empty when they are fine). */
 export function settingsProblems(value: unknown): string[] {
   // The app's own reader of the document, so the server refuses exactly what the app would.
-  return problems(ServerSettings, value as JsonValue, 'settings').map((problem) => `${pathText('settings', problem.path)} ${problem.detail}`);
+  return problems(ServerSettings, value as JsonValue, 'settings').map(
+    (problem) => `${pathText('settings', problem.path)} ${problem.detail}`,
+  );
 }
 
 /** Reads and checks a settings file; returns the answer body. Throws a readable error otherwise. */

@@ -9,7 +9,10 @@ const html = { accept: 'text/html,application/xhtml+xml' };
 async function withDist() {
   const dist = path.join(tempDir(), 'dist');
   mkdirSync(path.join(dist, 'bundle'), { recursive: true });
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Minevale app</title><script type="module" src="/bundle/main.js"></script>');
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><title>Minevale app</title><script type="module" src="/bundle/main.js"></script>',
+  );
   writeFileSync(path.join(dist, 'bundle', 'main.js'), 'console.log(1)');
   return startServer({ staticDir: dist });
 }

@@ -91,7 +91,7 @@ describeEngines('POST /api/translations/ (missing-text report)', () => {
     const served = await server.app.inject({ url: '/api/translations/es-ES' });
     expect(served.json().brand_new_unit).toEqual({ 'Brand new text': '' });
 
-    const stored = (await (await server.store()).missingTextReports());
+    const stored = await (await server.store()).missingTextReports();
     expect(stored).toHaveLength(1);
     expect(stored[0]!.language).toBe('es-ES');
     expect(JSON.parse(stored[0]!.body)).toEqual(report);
@@ -107,7 +107,7 @@ describeEngines('POST /api/translations/ (missing-text report)', () => {
     const before = readFileSync(path.join(server.dataDir, 'translations', 'es-ES.json'), 'utf8');
     const response = await postJson(server.app, '/api/translations/', report, headers);
     expect(response.statusCode).toBe(200);
-    expect((await (await server.store()).missingTextReports())).toHaveLength(1);
+    expect(await (await server.store()).missingTextReports()).toHaveLength(1);
     expect(readFileSync(path.join(server.dataDir, 'translations', 'es-ES.json'), 'utf8')).toBe(before);
     expect((await server.app.inject({ url: '/api/translations/languages' })).json()).toEqual(['de-DE', 'es-ES']);
   });
@@ -121,7 +121,7 @@ describeEngines('POST /api/translations/ (missing-text report)', () => {
     const response = await postJson(server.app, '/api/translations/', body);
     expect(response.statusCode).toBe(400);
     expect(Object.keys(response.json())).toEqual(['error']);
-    expect((await (await server.store()).missingTextReports())).toHaveLength(0);
+    expect(await (await server.store()).missingTextReports()).toHaveLength(0);
   });
 });
 
@@ -150,7 +150,7 @@ describeEngines('missing-text reports against a flood', () => {
     expect(doc.login_screen!['A new login text']).toBe('');
     expect(doc.home_screen!['Swap color theme']).toBe('');
     // Every report is kept for the operator, also what was not merged.
-    expect((await (await server.store()).missingTextReports())).toHaveLength(4);
+    expect(await (await server.store()).missingTextReports()).toHaveLength(4);
   });
 
   it('keeps the served document within its size bound when many accounts flood it', async () => {
@@ -178,7 +178,7 @@ describeEngines('missing-text reports against a flood', () => {
     const before = (await served(server.app)).doc;
     expect((await postJson(server.app, '/api/translations/', report, auth(token))).statusCode).toBe(200);
     expect((await served(server.app)).doc).toEqual(before);
-    expect((await (await server.store()).missingTextReports())).toHaveLength(1);
+    expect(await (await server.store()).missingTextReports()).toHaveLength(1);
   });
 });
 

@@ -77,7 +77,9 @@ export const translationRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       bodyLimit: 512 * 1024,
       onRequest: onlyBodyTypes(JSON_TYPES, 'expected a JSON body'),
       schema: { body: REPORT, response: { 200: EMPTY_ANSWER } },
-      schemaErrorFormatter: refuseWith(`expected a JSON object of at most ${MAX_UNITS} units, each an object of texts of at most ${MAX_TEXT} characters`),
+      schemaErrorFormatter: refuseWith(
+        `expected a JSON object of at most ${MAX_UNITS} units, each an object of texts of at most ${MAX_TEXT} characters`,
+      ),
     },
     async (request) => {
       const report = asTranslationDoc(request.body);
@@ -93,7 +95,12 @@ export const translationRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       if (account !== null && resolved !== null) {
         const quotaKey = String(account.id);
         const maxNewTexts = dailyNewTexts.remaining(quotaKey);
-        const added = maxNewTexts > 0 ? await ctx.store.withLock('translation documents', async () => docs.mergeMissing(resolved, report, { ...MERGE_BOUNDS, maxNewTexts })) : 0;
+        const added =
+          maxNewTexts > 0
+            ? await ctx.store.withLock('translation documents', async () =>
+                docs.mergeMissing(resolved, report, { ...MERGE_BOUNDS, maxNewTexts }),
+              )
+            : 0;
         dailyNewTexts.take(quotaKey, added);
         if (added > 0) request.log.info({ language: resolved, added }, 'new texts to translate');
       }

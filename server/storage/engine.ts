@@ -77,7 +77,9 @@ export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   // Parsers of this pool only: int8 as BigInt, so money read back is exact (the default is a string).
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID && format !== 'binary' ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      oid === INT8_OID && format !== 'binary'
+        ? (text: string) => BigInt(text)
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that loses its server must not take the process down.

@@ -1,4 +1,12 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { TRAITS, type EngineName } from './engine.ts';
 
 /**
@@ -25,7 +33,12 @@ const initialSchema: Step = async (db, engine) => {
     (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
       c.references('accounts.id').onDelete(onDelete);
 
-  await db.schema.createTable('meta').ifNotExists().addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+  await db.schema
+    .createTable('meta')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
 
   await id(db.schema.createTable('accounts').ifNotExists())
     .addColumn('own_invite_code', 'text', (c) => c.notNull().unique())
@@ -130,13 +143,20 @@ export function migrationProvider(engine: EngineName, steps: Steps = STEPS): Mig
 export async function migrate(db: Kysely<any>, engine: EngineName, target?: string, steps: Steps = STEPS): Promise<void> {
   // On PostgreSQL the step records live in the schema the connection works in (the first of
   // its search path), not in any schema that happens to have them.
-  const schema = engine === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider(engine, steps), ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
+  const schema =
+    engine === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(engine, steps),
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(failed === undefined ? `the database cannot be brought up to date: ${message}` : `database step ${failed} failed: ${message}`);
+    throw new Error(
+      failed === undefined ? `the database cannot be brought up to date: ${message}` : `database step ${failed} failed: ${message}`,
+    );
   }
 }
 

@@ -19,7 +19,8 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-const INSTALL_HINT = 'install PostgreSQL server binaries (Debian: `apt-get install -y postgresql`) or set DATABASE_URL to a server the tests may use';
+const INSTALL_HINT =
+  'install PostgreSQL server binaries (Debian: `apt-get install -y postgresql`) or set DATABASE_URL to a server the tests may use';
 
 function versionOf(name: string): number {
   return Number.parseFloat(name) || 0;

@@ -20,7 +20,13 @@ export interface AlertButton {
  * optional field, then the buttons in the order given. `danger` paints the whole dialog in the
  * theme's negative colour.
  */
-export function AlertBody({ title, message, danger = false, buttons, children }: {
+export function AlertBody({
+  title,
+  message,
+  danger = false,
+  buttons,
+  children,
+}: {
   title: string;
   message: string;
   danger?: boolean;

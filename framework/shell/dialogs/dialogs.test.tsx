@@ -40,7 +40,10 @@ async function open<T>(show: () => Promise<T>): Promise<{ answer: Promise<T> }> 
 }
 
 const dialog = () => screen.getByRole('dialog');
-const buttonLabels = () => within(dialog()).getAllByRole('button').map((button) => button.textContent);
+const buttonLabels = () =>
+  within(dialog())
+    .getAllByRole('button')
+    .map((button) => button.textContent);
 
 async function press(label: string) {
   await act(async () => {
@@ -115,7 +118,8 @@ describe('ConfirmDialog.showConfirmDialog', () => {
 });
 
 describe('TextEditingDialog.showTextInputDialog', () => {
-  const ask = (context: ScreenContext | null) => TextEditingDialog.showTextInputDialog(context, 'Invite code', 'Type the code', 'Back', 'Go');
+  const ask = (context: ScreenContext | null) =>
+    TextEditingDialog.showTextInputDialog(context, 'Invite code', 'Type the code', 'Back', 'Go');
 
   it('shows an empty one-line field with the hint, cancel first and confirm second', async () => {
     const { context } = mountShell();

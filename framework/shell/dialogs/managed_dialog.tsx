@@ -14,7 +14,10 @@ export const dialogsShowing = lazy(() => new ValueNotifier<number>(0));
  * the dialog closes and also when showing it fails; the failure then reaches the caller. Without a
  * screen to show it on, nothing is shown or counted and the answer is undefined.
  */
-export async function showManagedDialog<T>({ context, builder }: {
+export async function showManagedDialog<T>({
+  context,
+  builder,
+}: {
   context: ScreenContext | null | undefined;
   builder: (close: (result?: T) => void) => ReactNode;
 }): Promise<T | undefined> {

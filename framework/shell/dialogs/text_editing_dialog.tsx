@@ -14,7 +14,13 @@ export interface TextEditingDialogResult {
   text: string;
 }
 
-function TextInputAlert({ title, message, cancelLabel, confirmLabel, close }: {
+function TextInputAlert({
+  title,
+  message,
+  cancelLabel,
+  confirmLabel,
+  close,
+}: {
   title: string;
   message: string;
   cancelLabel: string;

@@ -28,7 +28,10 @@ import type { ScreenContext } from '../../core/screen_context';
 import { sideScreens } from './side_screens';
 
 const cannon = vi.hoisted(() => {
-  const fire = Object.assign(vi.fn(async () => undefined), { reset: vi.fn() });
+  const fire = Object.assign(
+    vi.fn(async () => undefined),
+    { reset: vi.fn() },
+  );
   return { fire, create: vi.fn(() => fire) };
 });
 vi.mock('canvas-confetti', () => ({ default: { create: cannon.create } }));
@@ -55,19 +58,45 @@ const entry = (label: string, order: number, extra: Partial<MainMenuItem> = {}):
 
 function accountOf(anonymous: boolean): LoginDetails {
   const wire = {
-    automatic_referral: false, own_invite_code: 'ABC123', referrals: 0, email_verified: false, time_slept_in_day_seconds: 0,
-    total_accounted_sleep: 0, glint_balance: 0, vesper_balance_in_nanos: 0, btc_balance_in_satoshi_nanos: 0, sleep_depth: 0,
-    referral_earned_balance_real_nanos: 0, vesper_quality: 0, sleep_comfort: 0, items: [], anonymous_login: anonymous, nfts: [],
-    nft_withdrawals: [], installed_apps: [], transactions: [],
+    automatic_referral: false,
+    own_invite_code: 'ABC123',
+    referrals: 0,
+    email_verified: false,
+    time_slept_in_day_seconds: 0,
+    total_accounted_sleep: 0,
+    glint_balance: 0,
+    vesper_balance_in_nanos: 0,
+    btc_balance_in_satoshi_nanos: 0,
+    sleep_depth: 0,
+    referral_earned_balance_real_nanos: 0,
+    vesper_quality: 0,
+    sleep_comfort: 0,
+    items: [],
+    anonymous_login: anonymous,
+    nfts: [],
+    nft_withdrawals: [],
+    installed_apps: [],
+    transactions: [],
   };
   return LoginDetails.fromJson(wire as JsonMap);
 }
 
-function signIn({ anonymous = false, pages = PAGES, serverUrl }: { anonymous?: boolean; pages?: HomeScreenPage[]; serverUrl?: string } = {}) {
+function signIn({
+  anonymous = false,
+  pages = PAGES,
+  serverUrl,
+}: { anonymous?: boolean; pages?: HomeScreenPage[]; serverUrl?: string } = {}) {
   useTestConfiguration({ homeScreenPages: pages, ...(serverUrl ? { serverUrl } : {}) });
   clientData().value = new ClientData({
-    onboardCompleted: true, paymentsOpened: false, themeSelected: 'default', earnMoreOpened: false, depositAddress: null,
-    accessToken: 'token-1', emailVerifyHiddenAt: null, currency: null, bitcoinFormatOption: null,
+    onboardCompleted: true,
+    paymentsOpened: false,
+    themeSelected: 'default',
+    earnMoreOpened: false,
+    depositAddress: null,
+    accessToken: 'token-1',
+    emailVerifyHiddenAt: null,
+    currency: null,
+    bitcoinFormatOption: null,
   });
   loginDetails().value = accountOf(anonymous);
   fake().appServices.initialized = true;
@@ -76,7 +105,12 @@ function signIn({ anonymous = false, pages = PAGES, serverUrl }: { anonymous?: b
 const setFollowLinks = (followLinks: Record<string, string> | null) =>
   (serverSettings().value = new ServerSettings({ ...getDefaultServerSettings(), followLinks }));
 
-const renderHome = () => render(<AppShell><HomeScreen /></AppShell>);
+const renderHome = () =>
+  render(
+    <AppShell>
+      <HomeScreen />
+    </AppShell>,
+  );
 
 function openMenu(): string[] {
   fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
@@ -124,8 +158,16 @@ describe('home screen menu', () => {
   it.each<[string, MenuCase, string[]]>([
     ['no follow links', { followLinks: null }, BASE],
     ['an empty follow-links map', { followLinks: {} }, BASE],
-    ['a follow link', { followLinks: { Telegram: 'https://t.me/minevale' } }, ['Log out', 'Delete account', 'Change language', 'Swap color theme', 'Follow updates', 'Legal']],
-    ['an anonymous account', { anonymous: true }, ['Log out', 'Delete account', 'Change language', 'Add login', 'Swap color theme', 'Legal']],
+    [
+      'a follow link',
+      { followLinks: { Telegram: 'https://t.me/minevale' } },
+      ['Log out', 'Delete account', 'Change language', 'Swap color theme', 'Follow updates', 'Legal'],
+    ],
+    [
+      'an anonymous account',
+      { anonymous: true },
+      ['Log out', 'Delete account', 'Change language', 'Add login', 'Swap color theme', 'Legal'],
+    ],
     ['an anonymous account without the identity service', { anonymous: true, store: AndroidStore.AMAZON }, BASE],
     ['help and wallet screens registered', { screens: true }, ['Wallet', 'Help', ...BASE]],
     ['a wallet page', { pages: [...PAGES, page('Wallet')] }, ['Wallet', ...BASE]],
@@ -146,7 +188,16 @@ describe('home screen menu', () => {
     signIn({ pages: [page('Mining', { menuItems })] });
     setFollowLinks(null);
     renderHome();
-    expect(openMenu()).toEqual(['Sort by', 'Filter', 'Log out', 'Delete account', 'Change language', 'Page extra', 'Swap color theme', 'Legal']);
+    expect(openMenu()).toEqual([
+      'Sort by',
+      'Filter',
+      'Log out',
+      'Delete account',
+      'Change language',
+      'Page extra',
+      'Swap color theme',
+      'Legal',
+    ]);
   });
 
   it.each([
@@ -192,7 +243,11 @@ describe('home screen menu', () => {
     choose('Follow updates');
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Follow updates')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Follow us in Telegram', 'Follow us in Odd']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Follow us in Telegram', 'Follow us in Odd']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Follow us in Telegram' }));
     await waitFor(() => expect(fake().opened).toEqual(['https://t.me/minevale']));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Follow us in Odd' }));
@@ -228,10 +283,14 @@ describe('log-out flow', () => {
 
   it.each<[string, { type?: string; press?: string } | 'dismiss', { out: boolean; route?: string; message?: string }]>([
     ['the exact phrase', { type: 'destroy account' }, { out: true }],
-    ['the phrase in other letter case', { type: 'Destroy Account' }, {
-      out: false,
-      message: 'Cancelled. If you want to log out and destroy account, type in "destroy account"',
-    }],
+    [
+      'the phrase in other letter case',
+      { type: 'Destroy Account' },
+      {
+        out: false,
+        message: 'Cancelled. If you want to log out and destroy account, type in "destroy account"',
+      },
+    ],
     ['"Add login"', { type: 'destroy account', press: 'Add login' }, { out: false, route: 'AddLoginScreen' }],
     ['a dismissal', 'dismiss', { out: false }],
   ])('an anonymous account answering with %s', async (_case, answer, expected) => {
@@ -413,7 +472,10 @@ describe('tabs and pages', () => {
   });
 
   it("stacks the page's own app-bar views, built with the screen's context", () => {
-    const actionsBuilder = vi.fn((context: ScreenContext) => [<span key="a">first view</span>, <span key="b">{String(context.mounted)}</span>]);
+    const actionsBuilder = vi.fn((context: ScreenContext) => [
+      <span key="a">first view</span>,
+      <span key="b">{String(context.mounted)}</span>,
+    ]);
     signIn({ pages: [page('Mining', { actionsBuilder })] });
     renderHome();
     const bar = within(screen.getByRole('banner'));
@@ -429,12 +491,16 @@ describe('popup menu button', () => {
     return showPopupMenuButton(context, items, <span />, 'Sort');
   }
 
-  it('shows tick boxes only where given, and choosing runs the entry with the owner\'s context and closes the menu', async () => {
+  it("shows tick boxes only where given, and choosing runs the entry with the owner's context and closes the menu", async () => {
     useTestConfiguration();
     const chosen = vi.fn();
     let owner: ScreenContext | null = null;
     const items = [entry('Newest', 1, { ticked: true, onSelected: chosen }), entry('Oldest', 2, { ticked: false }), entry('Plain', 3)];
-    render(<AppShell><Owner items={items} onContext={(c) => (owner = c)} /></AppShell>);
+    render(
+      <AppShell>
+        <Owner items={items} onContext={(c) => (owner = c)} />
+      </AppShell>,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Sort' }));
     const rows = screen.getAllByRole('menuitem');
     expect(rows.map((row) => within(row).queryByRole('checkbox')?.matches(':checked') ?? null)).toEqual([true, false, null]);

@@ -148,11 +148,7 @@ export function HomeScreen() {
       {created && <HomeAppBar context={context} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box sx={{ height: '100%', overflow: 'auto' }}>{created && <HomeBody />}</Box>
-        <canvas
-          ref={canvas}
-          aria-hidden
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
-        />
+        <canvas ref={canvas} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       </Box>
       {created && <HomeBottomBar />}
     </Box>

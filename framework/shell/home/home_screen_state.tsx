@@ -50,14 +50,17 @@ function lazyRoute(name: string, load: () => Promise<{ default: () => ReactNode 
   });
 }
 
-const addLoginRoute = lazyRoute('AddLoginScreen', () => import('../login/add_login_screen').then((m) => ({ default: m.addLoginRoute().build })));
+const addLoginRoute = lazyRoute('AddLoginScreen', () =>
+  import('../login/add_login_screen').then((m) => ({ default: m.addLoginRoute().build })),
+);
 const languageScreenRoute = lazyRoute('LanguageScreen', () =>
   import('../language/language_screen').then((m) => ({ default: m.languageScreenRoute().build })),
 );
 
 /** The one-line input dialog, loaded with its text field when a flow first asks for it. */
-const showTextInputDialog = async (...args: Parameters<typeof import('../dialogs/text_editing_dialog').TextEditingDialog.showTextInputDialog>) =>
-  (await import('../dialogs/text_editing_dialog')).TextEditingDialog.showTextInputDialog(...args);
+const showTextInputDialog = async (
+  ...args: Parameters<typeof import('../dialogs/text_editing_dialog').TextEditingDialog.showTextInputDialog>
+) => (await import('../dialogs/text_editing_dialog')).TextEditingDialog.showTextInputDialog(...args);
 
 /**
  * The page the home shell shows. The framework cannot name the app's pages, so it starts empty;
@@ -122,7 +125,10 @@ export async function logOutFlow(context: ScreenContext | null): Promise<void> {
   } else if (answer.text === phrase) {
     await logOut();
   } else {
-    showMessage(screen, localize('Cancelled. If you want to log out and destroy account, type in "%destroyString%"', { destroyString: phrase }));
+    showMessage(
+      screen,
+      localize('Cancelled. If you want to log out and destroy account, type in "%destroyString%"', { destroyString: phrase }),
+    );
   }
 }
 
@@ -145,7 +151,9 @@ export async function deleteAccountFlow(context: ScreenContext | null): Promise<
   if (answer.text !== phrase) {
     showMessage(
       screen,
-      localize('You didn\'t type "%destroyString%". If you want to delete your account, type in "%destroyString%"', { destroyString: phrase }),
+      localize('You didn\'t type "%destroyString%". If you want to delete your account, type in "%destroyString%"', {
+        destroyString: phrase,
+      }),
     );
     return;
   }

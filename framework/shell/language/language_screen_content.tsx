@@ -38,7 +38,8 @@ const DEFAULT_FLAG = 'es';
 function readTimezoneEntries(json: JsonValue): TimezoneEntry[] {
   return Object.entries(asMap(json, 'time zones')).map(([offset, regions]) => {
     if (!/^-?\d+$/.test(offset)) throw new TypeError('"' + offset + '" is not an offset in seconds');
-    if (!Array.isArray(regions) || !regions.every((r) => typeof r === 'string')) throw new TypeError('the regions of ' + offset + ' must be texts');
+    if (!Array.isArray(regions) || !regions.every((r) => typeof r === 'string'))
+      throw new TypeError('the regions of ' + offset + ' must be texts');
     return { offsetSeconds: Number(offset), regions: (regions as string[]).map((r) => r.toLowerCase()) };
   });
 }
@@ -151,7 +152,12 @@ function MoonPicture({ flagCode }: { flagCode: string }) {
   return (
     <Box sx={{ height: PICTURE_HEIGHT, display: 'flex', justifyContent: 'center' }}>
       {!(plainMissing && src === MOON_PICTURE) && (
-        <img src={src} alt="" style={{ height: PICTURE_HEIGHT, width: 'auto' }} onError={() => src === MOON_PICTURE && setPlainMissing(true)} />
+        <img
+          src={src}
+          alt=""
+          style={{ height: PICTURE_HEIGHT, width: 'auto' }}
+          onError={() => src === MOON_PICTURE && setPlainMissing(true)}
+        />
       )}
     </Box>
   );

@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Language } from '../../localization/language_ranking';
 import { LanguageSelector } from './language_selector';
 
-const LANGUAGES = [new Language('German', 'de-DE'), new Language('Português', 'pt-BR'), new Language('English', 'en-US'), new Language('Gernish', 'xx-GE')];
+const LANGUAGES = [
+  new Language('German', 'de-DE'),
+  new Language('Português', 'pt-BR'),
+  new Language('English', 'en-US'),
+  new Language('Gernish', 'xx-GE'),
+];
 
 afterEach(cleanup);
 
@@ -52,7 +57,7 @@ describe('LanguageSelector', () => {
     expect(screen.getByRole('combobox', { name: 'Search here' })).toBe(input);
   });
 
-  it('reports a pick of the language already shown: it is still the user\'s choice', () => {
+  it("reports a pick of the language already shown: it is still the user's choice", () => {
     const { input, onChanged } = renderSelector();
     fireEvent.change(input, { target: { value: 'english' } });
     fireEvent.click(screen.getByText('English (en-US)'));

@@ -69,7 +69,11 @@ describe('adding a login to the account', () => {
 
   it.each([
     ['a token the server does not accept', async () => 'not-a-token', 'Authentication failed..'],
-    ['a server that is down', async () => (await server.close(), await mintIdToken(server, 'x@example.com').catch(() => 'x')), 'Error communcating with the server.. please try again..'],
+    [
+      'a server that is down',
+      async () => (await server.close(), await mintIdToken(server, 'x@example.com').catch(() => 'x')),
+      'Error communcating with the server.. please try again..',
+    ],
   ])('%s shows its message and keeps the screen', async (_, token, message) => {
     await registerDevice();
     const context = recordingContext();

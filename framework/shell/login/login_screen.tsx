@@ -63,7 +63,16 @@ export function LoggingInOverlay() {
     <div
       role="progressbar"
       aria-label={localize('Loading..')}
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.784)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', zIndex: 10 }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.784)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 10,
+      }}
     >
       <CircularProgress />
       <Typography sx={{ mt: '20px', fontWeight: 'bold', fontSize: 24, color: 'white' }}>{localize('Loading..')}</Typography>
@@ -107,7 +116,12 @@ export function LoginScreen() {
             footer={
               <div style={{ textAlign: 'center' }}>
                 <Typography component="span">{localize('Keep your hard earned crypto safe by signing in or ')}</Typography>
-                <Link component="button" underline="always" sx={{ color: 'hotpink', textDecorationColor: 'hotpink', verticalAlign: 'baseline', fontSize: 'inherit' }} onClick={() => skipLogin(context)}>
+                <Link
+                  component="button"
+                  underline="always"
+                  sx={{ color: 'hotpink', textDecorationColor: 'hotpink', verticalAlign: 'baseline', fontSize: 'inherit' }}
+                  onClick={() => skipLogin(context)}
+                >
                   {localize('continue using the app without logging in')}
                 </Link>
                 <LegalLinks context={context} />

@@ -32,7 +32,15 @@ const PROVIDER_ICON: Record<IdentityProvider, ReactNode> = { google: <GoogleIcon
 const TEST_IDENTITIES = ['alex.miner@example.com', 'sam.hodler@example.com'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function AccountChooser({ provider, texts, close }: { provider: IdentityProvider; texts: SignInViewTexts; close: (picked?: string) => void }) {
+function AccountChooser({
+  provider,
+  texts,
+  close,
+}: {
+  provider: IdentityProvider;
+  texts: SignInViewTexts;
+  close: (picked?: string) => void;
+}) {
   const [typed, setTyped] = useState('');
   const valid = EMAIL.test(typed.trim());
   return (
@@ -107,7 +115,16 @@ export function SignInView({ context, appName, footer, breakpoint = 800 }: SignI
   return (
     <ThemeProvider theme={themed}>
       <div lang={locale ?? undefined} style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-        <div style={{ width: '100%', maxWidth: Math.min(breakpoint, 460), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        <div
+          style={{
+            width: '100%',
+            maxWidth: Math.min(breakpoint, 460),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+          }}
+        >
           <div style={{ maxHeight: 200, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>{header}</div>
           {providers.map((provider) => (
             <Button

@@ -7,7 +7,11 @@ import { appConfiguration } from '../../core/configuration';
 import { setOnboardCompleted } from '../../server/stored_client_data';
 import { useCell } from '../../core/use_cell';
 import { localizer, PlatformIndependent } from '../../localization/localization';
-import { notificationsAuthorized, refreshNotificationPermission, registerNotificationPermissions } from '../../messaging/notification_permission';
+import {
+  notificationsAuthorized,
+  refreshNotificationPermission,
+  registerNotificationPermissions,
+} from '../../messaging/notification_permission';
 import { platform } from '../../platform/platform';
 import { logEvent, recordError } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
@@ -178,4 +182,3 @@ export default function Introduction() {
     </div>
   );
 }
-

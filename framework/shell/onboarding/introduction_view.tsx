@@ -65,14 +65,30 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
           else if (dx >= SWIPE_PX) goTo(pageRef.current - 1);
         }}
       >
-        <div style={{ display: 'flex', height: '100%', transform: `translateX(${-page * 100}%)`, transition: `transform ${PAGE_MOVE_MS}ms ease` }}>
+        <div
+          style={{
+            display: 'flex',
+            height: '100%',
+            transform: `translateX(${-page * 100}%)`,
+            transition: `transform ${PAGE_MOVE_MS}ms ease`,
+          }}
+        >
           {pages.map((p, i) => (
             <section
               key={p.key}
               aria-hidden={i !== page}
               inert={i !== page}
               data-page={i}
-              style={{ flex: '0 0 100%', overflowY: 'auto', padding: '24px 16px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
+              style={{
+                flex: '0 0 100%',
+                overflowY: 'auto',
+                padding: '24px 16px',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                textAlign: 'center',
+              }}
             >
               {p.image}
               {p.title && (
@@ -116,7 +132,14 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
             {pages.map((p, i) => (
               <span
                 key={p.key}
-                style={{ width: i === page ? 20 : 8, height: 8, borderRadius: 4, background: 'currentColor', opacity: i === page ? 1 : 0.4, transition: 'width 200ms' }}
+                style={{
+                  width: i === page ? 20 : 8,
+                  height: 8,
+                  borderRadius: 4,
+                  background: 'currentColor',
+                  opacity: i === page ? 1 : 0.4,
+                  transition: 'width 200ms',
+                }}
               />
             ))}
           </div>

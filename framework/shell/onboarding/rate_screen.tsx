@@ -45,9 +45,23 @@ export function RateScreen() {
   };
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'linear-gradient(160deg, #311B92, #000)', display: 'flex', flexDirection: 'column' }}>
-      <Typography sx={{ mt: '16px', textAlign: 'center', fontWeight: 'bold', fontSize: 32, color: 'white' }}>{localize('Rate our app')}</Typography>
-      <IconButton aria-label={localize('Close')} onClick={close} sx={{ position: 'absolute', top: 0, right: 0, color: 'rgba(255,255,255,0.39)' }}>
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'linear-gradient(160deg, #311B92, #000)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Typography sx={{ mt: '16px', textAlign: 'center', fontWeight: 'bold', fontSize: 32, color: 'white' }}>
+        {localize('Rate our app')}
+      </Typography>
+      <IconButton
+        aria-label={localize('Close')}
+        onClick={close}
+        sx={{ position: 'absolute', top: 0, right: 0, color: 'rgba(255,255,255,0.39)' }}
+      >
         <CloseIcon sx={{ fontSize: 48 }} />
       </IconButton>
       <div style={{ flexGrow: 1 }} />

@@ -188,7 +188,8 @@ export function AppShell({ children }: { children: ReactNode }) {
     };
     // After a reload the entry still names the depth it had; nothing is stacked over the new start.
     const current: unknown = window.history.state;
-    if (current && typeof current === 'object' && 'minevaleDepth' in current) window.history.replaceState({ ...current, minevaleDepth: 0 }, '');
+    if (current && typeof current === 'object' && 'minevaleDepth' in current)
+      window.history.replaceState({ ...current, minevaleDepth: 0 }, '');
     window.addEventListener('popstate', onPopState);
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {

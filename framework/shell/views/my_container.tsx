@@ -3,9 +3,19 @@ import { recordError } from '../../core/error_reporting';
 
 /** The events that carry a touch, a pointer or a click into the views. */
 export const GUARDED_EVENTS = [
-  'pointerdown', 'pointerup', 'pointermove', 'pointercancel',
-  'touchstart', 'touchmove', 'touchend', 'touchcancel',
-  'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu',
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'pointercancel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'contextmenu',
 ] as const;
 
 export const HIT_TEST_FAILURE_REASON = 'custom renderbox hitTest';

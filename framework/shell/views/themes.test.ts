@@ -153,7 +153,7 @@ describe('contrastRatio', () => {
   });
 });
 
-describe('contrast of the accent on the themes\' surfaces', () => {
+describe("contrast of the accent on the themes' surfaces", () => {
   /** The computed style of the first element with `selector` in `element` rendered in the theme. */
   function styleOf(option: ThemeOption, element: ReactElement, selector: string): CSSStyleDeclaration {
     render(createElement(ThemeProvider, { theme: getActiveTheme(option).themeData }, element));
@@ -162,7 +162,10 @@ describe('contrast of the accent on the themes\' surfaces', () => {
     const style = getComputedStyle(found);
     // The toolkit hands variant colours down as custom properties, which jsdom leaves unresolved.
     const resolve = (value: string) => value.replace(/^var\((--[\w-]+)\)$/, (_, name: string) => style.getPropertyValue(name).trim());
-    return new Proxy(style, { get: (target, key) => (typeof target[key as keyof CSSStyleDeclaration] === 'string' ? resolve(target[key as never]) : Reflect.get(target, key)) });
+    return new Proxy(style, {
+      get: (target, key) =>
+        typeof target[key as keyof CSSStyleDeclaration] === 'string' ? resolve(target[key as never]) : Reflect.get(target, key),
+    });
   }
   const surfaces: Record<string, (option: ThemeOption) => string> = {
     page: (option) => channelsText(getActiveTheme(option).themeData.palette.background.default),
@@ -170,8 +173,14 @@ describe('contrast of the accent on the themes\' surfaces', () => {
     card: (option) => styleOf(option, createElement(Card, null, 'x'), '.MuiCard-root').backgroundColor,
   };
   const marks: Record<string, { minimum: number; color: (option: ThemeOption) => string }> = {
-    'outlined button text': { minimum: 4.5, color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').color },
-    'outlined button edge': { minimum: 3, color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').borderTopColor },
+    'outlined button text': {
+      minimum: 4.5,
+      color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').color,
+    },
+    'outlined button edge': {
+      minimum: 3,
+      color: (option) => styleOf(option, createElement(Button, { variant: 'outlined' }, 'Legal'), 'button').borderTopColor,
+    },
     link: { minimum: 4.5, color: (option) => styleOf(option, createElement(Link, { href: '#' }, 'EULA'), 'a').color },
   };
   // The light theme's grey cards carry no accent text, so they are not in the table.

@@ -56,7 +56,13 @@ function parseHex(color: string): Rgb | null {
 }
 
 function toHex({ r, g, b }: Rgb): string {
-  return '#' + [r, g, b].map((channel) => Math.round(channel).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    [r, g, b]
+      .map((channel) => Math.round(channel).toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 function clamp01(value: number): number {
