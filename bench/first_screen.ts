@@ -220,7 +220,7 @@ const isScript = (resource: Resource) => resource.path.endsWith('.js');
 function scriptsBeforeShown(s: Session, name: string): Resource[] {
   // Every load fetches the same files; the first one's list stands for all.
   const seen = new Set<string>();
-  return s.loads.get(name)![0]!.resources.filter((r) => isScript(r) && !seen.has(r.path) && seen.add(r.path));
+  return s.loads.get(name)![0].resources.filter((r) => isScript(r) && !seen.has(r.path) && seen.add(r.path));
 }
 
 export const firstScreenJavaScript: Figure = {
@@ -274,7 +274,7 @@ export const returningUserWire: Figure = {
         `${label}: ${kilobytes(transfer)} with headers in ${count} responses; bodies ${kilobytes(encoded)} for ${kilobytes(decoded)} decoded`,
       );
     }
-    const first = s.loads.get('returning')![0]!;
+    const first = s.loads.get('returning')![0];
     const byKind = new Map<string, { encoded: number; decoded: number }>();
     for (const r of first.resources.filter((resource) => sentBody(resource) > 0)) {
       const kind = r.path.startsWith('/api/') ? 'API' : (path.extname(r.path) || 'document').replace('.', '');
@@ -303,7 +303,7 @@ function moduleGroup(id: string): string {
       .split('/')
       .filter((p) => p !== 'esm' && p !== 'node')[0]
       ?.replace(/\.m?js$/, '')}`;
-  return name!;
+  return name;
 }
 
 export const entryChunkReport: Figure = {

@@ -8,8 +8,8 @@ import { installRawTextImports } from './raw_text_imports';
 export async function freshFramework() {
   installRawTextImports();
   const { freshProcess } = await import('../framework/testing/fresh_process');
-  const { useTestConfiguration } = await import('../framework/testing/test_configuration');
+  const { installTestConfiguration } = await import('../framework/testing/test_configuration');
   const fake = freshProcess();
-  useTestConfiguration();
+  installTestConfiguration();
   return fake;
 }

@@ -38,7 +38,7 @@ async function registerAccounts(servers: ServerProcess[]): Promise<string[]> {
       const n = start + i;
       const body = new FormData();
       body.append('custom_uid', `bench-device-${String(n).padStart(8, '0')}`);
-      const response = await fetch(servers[n % servers.length]!.url + '/api/register', { method: 'POST', body });
+      const response = await fetch(servers[n % servers.length].url + '/api/register', { method: 'POST', body });
       if (response.status !== 200) throw new Error(`registration answered ${response.status}`);
       return ((await response.json()) as { access_token: string }).access_token;
     });
@@ -66,7 +66,7 @@ async function load(servers: ServerProcess[], tokens: string[], seconds: number,
         {
           method: 'GET',
           path: '/api/profile',
-          setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-access-token': tokens[next++ % tokens.length]! } }),
+          setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-access-token': tokens[next++ % tokens.length] } }),
         },
       ],
     }),

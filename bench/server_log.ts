@@ -98,7 +98,7 @@ export const requestLogCost: Figure = {
     } finally {
       for (const setup of setups) await setup.server.close();
     }
-    const off = median(setups[0]!.times);
+    const off = median(setups[0].times);
     const lines = setups.map((setup) => {
       const cost = median(setup.times);
       return `${setup.name}: ${cost.toFixed(1)} µs a request${setup === setups[0] ? '' : ` (+${(cost - off).toFixed(1)} µs)`}`;

@@ -28,7 +28,7 @@ async function deviceLogin(page: Page): Promise<{ deviceId: string; accessToken:
 }
 
 const devicesOnServer = (deviceId: string) =>
-  queryDatabase<{ n: number }>(journeys.server, 'SELECT COUNT(*) AS n FROM devices WHERE custom_uid = ?', deviceId)[0]!.n;
+  queryDatabase<{ n: number }>(journeys.server, 'SELECT COUNT(*) AS n FROM devices WHERE custom_uid = ?', deviceId)[0].n;
 
 /** Logged out: the introduction stays done, and the login screen starts over as a new device. */
 async function expectLoggedOut(page: Page, before: { deviceId: string }): Promise<void> {

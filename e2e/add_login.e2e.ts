@@ -27,7 +27,7 @@ const isLinkRequest = (request: Request) => request.method() === 'POST' && new U
 /** A field of the request's multipart form, or null. */
 function formField(request: Request, name: string): string | null {
   const match = new RegExp(`name="${name}"\r\n\r\n([^\r]*)\r\n`).exec(request.postData() ?? '');
-  return match ? match[1]! : null;
+  return match ? match[1] : null;
 }
 
 /** The e-mail addresses of the identities linked to the account this browser's device is bound to. */

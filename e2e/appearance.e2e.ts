@@ -19,7 +19,7 @@ async function paintedPixels(page: Page, box: { x: number; y: number; width: num
     context.drawImage(image, 0, 0);
     const { data: bytes } = context.getImageData(0, 0, image.width, image.height);
     const pixels: [number, number, number][] = [];
-    for (let i = 0; i < bytes.length; i += 4) pixels.push([bytes[i]!, bytes[i + 1]!, bytes[i + 2]!]);
+    for (let i = 0; i < bytes.length; i += 4) pixels.push([bytes[i], bytes[i + 1], bytes[i + 2]]);
     return pixels;
   }, png);
 }
@@ -68,14 +68,14 @@ describe('on either theme', () => {
       width: 16 * scale,
       height: 16 * scale,
     });
-    const background = (await paintedPixels(page, { x: picture.x + picture.width + 4, y: picture.y + 2, width: 1, height: 1 }))[0]!;
+    const background = (await paintedPixels(page, { x: picture.x + picture.width + 4, y: picture.y + 2, width: 1, height: 1 }))[0];
     expect(Math.max(...star.map((pixel) => distance(pixel, background)))).toBeGreaterThan(120);
 
     // The flag in the field: the row just outside its top edge is not the field's own colour.
     const flag = screen.getByRole('combobox').locator('xpath=..').locator('img');
     const box = (await flag.boundingBox())!;
     const edge = await paintedPixels(page, { x: box.x + 4, y: box.y - 1, width: box.width - 8, height: 1 });
-    const field = (await paintedPixels(page, { x: box.x + 4, y: box.y - 4, width: 1, height: 1 }))[0]!;
+    const field = (await paintedPixels(page, { x: box.x + 4, y: box.y - 4, width: 1, height: 1 }))[0];
     expect(Math.min(...edge.map((pixel) => distance(pixel, field)))).toBeGreaterThan(40);
   });
 });

@@ -63,11 +63,11 @@ describe('the introduction with a non-English browser', () => {
     expect(await introductionPageIndex(page)).toBe(1);
     await page.clock.runFor(1_000);
     await expect.poll(() => introductionPageIndex(page), { timeout: 5_000 }).toBe(2);
-    expect(await pageTitle(page).innerText()).toBe(german('introduction', APP_PAGE_TITLES[0]!));
+    expect(await pageTitle(page).innerText()).toBe(german('introduction', APP_PAGE_TITLES[0]));
 
     await button(page, german('introduction', 'Next')).click();
     await button(page, german('introduction', 'Next')).click();
-    await expect.poll(() => pageTitle(page).innerText()).toBe(german('introduction', APP_PAGE_TITLES[2]!));
+    await expect.poll(() => pageTitle(page).innerText()).toBe(german('introduction', APP_PAGE_TITLES[2]));
     expect(await button(page, german('introduction', 'Next')).count()).toBe(0);
     expect(await button(page, german('introduction', 'Start mining')).isVisible()).toBe(true);
   });

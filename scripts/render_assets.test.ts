@@ -20,7 +20,7 @@ function references_in(text: string): string[] {
   const attributes = [...parse_svg(text).querySelectorAll('*')].flatMap((element) => [...element.attributes]);
   return attributes.flatMap((attribute) => {
     const reference = attribute.localName === 'href' ? /^#(.+)$/.exec(attribute.value) : /url\(#([^)]+)\)/.exec(attribute.value);
-    return reference ? [reference[1]!] : [];
+    return reference ? [reference[1]] : [];
   });
 }
 
@@ -30,7 +30,7 @@ describe('drawings', () => {
     expect(document.querySelector('parsererror')).toBeNull();
     expect(document.documentElement.localName).toBe('svg');
     const [, , box_width, box_height] = (document.documentElement.getAttribute('viewBox') ?? '').split(/[\s,]+/).map(Number);
-    expect(box_width! / box_height!).toBeCloseTo(width / height, 2);
+    expect(box_width / box_height).toBeCloseTo(width / height, 2);
   });
 
   it.each(pictures)('$source refers only to shapes that exist', ({ source }) => {

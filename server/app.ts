@@ -17,7 +17,7 @@ import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
-import { useSchemaSerializers } from './schema.ts';
+import { installSchemaSerializers } from './schema.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -161,7 +161,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   // Every JSON answer: pure ASCII ("\u" escapes) with exact 64-bit integers.
   app.setReplySerializer((payload) => encodeJson(payload));
-  useSchemaSerializers(app);
+  installSchemaSerializers(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

@@ -84,7 +84,7 @@ describe('request log on stdout', () => {
       server.stdout.on('data', (chunk: string) => {
         stdout += chunk;
         const found = /Minevale reference server: (http:\/\/\S+?)\/\s/.exec(stdout);
-        if (found) resolve(found[1]!);
+        if (found) resolve(found[1]);
       });
       server.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${stdout}`)));
     });

@@ -29,7 +29,7 @@ const URL_VALUE_CHARS = new Set('_.~%+/=-');
 function onlyTokenChars(text: string, extra: Set<string>): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (!(isWordChar(c) || extra.has(text[i]!))) return false;
+    if (!(isWordChar(c) || extra.has(text[i]))) return false;
   }
   return true;
 }
@@ -96,7 +96,7 @@ function valueStartAfterKey(text: string, from: number): number {
 
 /** Whether a run of word characters and dots looks like a token: a JWT, or a long part that is not a UUID. */
 function isTokenRun(run: string, parts: string[]): boolean {
-  if (parts.length >= 2 && run.startsWith('eyJ') && parts[0]!.length >= 8) return true;
+  if (parts.length >= 2 && run.startsWith('eyJ') && parts[0].length >= 8) return true;
   return parts.some((part) => part.length >= 32 && !isUuid(part));
 }
 
@@ -128,7 +128,7 @@ export function scrubSecrets(input: string): string {
     const run = text.slice(start, i);
 
     const tokenLike = isTokenRun(run, parts);
-    if (endsWithSecretWord(parts[parts.length - 1]!)) {
+    if (endsWithSecretWord(parts[parts.length - 1])) {
       const valueStart = valueStartAfterKey(text, i);
       if (valueStart >= 0) {
         let valueEnd = valueStart;

@@ -17,7 +17,7 @@ export interface RouteOptions {
 function mediaTypeOf(request: FastifyRequest): string | null {
   const header = request.headers['content-type'];
   if (header === undefined || header === '') return null;
-  return header.split(';', 1)[0]!.trim().toLowerCase();
+  return header.split(';', 1)[0].trim().toLowerCase();
 }
 
 export const FORM_TYPES = ['multipart/form-data', 'application/x-www-form-urlencoded'] as const;
@@ -50,7 +50,7 @@ export function refuseWith(otherwise: string, byField: Record<string, string> = 
   return (errors: FastifySchemaValidationError[]): Error => {
     const first = errors[0];
     const field = first === undefined ? '' : fieldOf(first);
-    return new HttpError(400, Object.hasOwn(byField, field) ? byField[field]! : otherwise);
+    return new HttpError(400, Object.hasOwn(byField, field) ? byField[field] : otherwise);
   };
 }
 
@@ -66,7 +66,7 @@ export const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
  * app reads bodies one byte per character. Everything else (errors, routes without a schema)
  * keeps the server's own JSON writer.
  */
-export function useSchemaSerializers(app: FastifyInstance): void {
+export function installSchemaSerializers(app: FastifyInstance): void {
   app.addHook('preSerialization', async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const serialize = reply.getSerializationFunction(String(reply.statusCode));
     if (serialize !== undefined) reply.serializer((value: unknown) => asciiJson(serialize(value as Record<string, unknown>)));

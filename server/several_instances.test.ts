@@ -32,10 +32,10 @@ describe('two server instances on one PostgreSQL', () => {
     // Started together: both migrate and both may generate the identity secret at once.
     const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
     const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const [a, b] = servers;
     try {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => post(servers[i % 2]!, '/api/register', { custom_uid: device })),
+        Array.from({ length: 20 }, (_, i) => post(servers[i % 2], '/api/register', { custom_uid: device })),
       );
       expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200));
       const logins = (await Promise.all(answers.map((r) => r.json()))) as { login: { own_invite_code: string }; access_token: string }[];
@@ -53,10 +53,10 @@ describe('two server instances on one PostgreSQL', () => {
       }
 
       // A token issued by one instance works on the other.
-      const token = logins[0]!.access_token;
+      const token = logins[0].access_token;
       const profile = await fetch(b.url + '/api/profile', { headers: { 'x-access-token': token } });
       expect(profile.status).toBe(200);
-      expect(((await profile.json()) as { own_invite_code: string }).own_invite_code).toBe(logins[0]!.login.own_invite_code);
+      expect(((await profile.json()) as { own_invite_code: string }).own_invite_code).toBe(logins[0].login.own_invite_code);
 
       // So does an identity token signed by one: both use the secret stored first.
       const minted = (await (await postJson(a, '/dev/identity/token', { provider: 'google', email: 'two@example.com' })).json()) as {
@@ -83,7 +83,7 @@ describe('two server instances on one PostgreSQL', () => {
       // Reports merged by both at once all land in the one document.
       const texts = Array.from({ length: 20 }, (_, i) => `Text number ${i}`);
       const reports = texts.map((text, i) =>
-        postJson(servers[i % 2]!, '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
+        postJson(servers[i % 2], '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
       );
       expect((await Promise.all(reports)).map((r) => r.status)).toEqual(Array(20).fill(200));
       const merged = (await (await fetch(a.url + '/api/translations/es-ES')).json()) as Record<string, Record<string, string>>;

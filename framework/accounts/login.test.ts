@@ -1,4 +1,4 @@
-import { useAndroidStore } from '../testing/fresh_process';
+import { buildForAndroidStore } from '../testing/fresh_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AndroidStore } from '../core/app_store';
 import { firebaseInitialized } from '../core/cells';
@@ -15,7 +15,7 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { recordAnnouncements } from '../testing/fake_context';
 import { mintIdToken, startReferenceServer, type RunningServer } from '../testing/reference_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { DeviceIdHelper } from '../server/device_id_helper';
 import { logOut, refreshAll, refreshLoginDetails, tryLogIn } from './login';
 
@@ -32,7 +32,7 @@ afterAll(() => reference.close());
 
 beforeEach(async () => {
   server = await RecordingServer.start(reference.url);
-  useTestConfiguration({ serverUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url });
   firebaseInitialized().value = true;
   await loadPersistedData();
 });
@@ -98,7 +98,7 @@ describe('tryLogIn', () => {
       fields: ['custom_uid'],
     },
   ])('$case: posts to $path with $fields and stores the login', async ({ register, identity, store, path, fields }) => {
-    await useAndroidStore(store);
+    await buildForAndroidStore(store);
     if (path === '/api/login') await registerDeviceDirectly();
     if (identity) await signInIdentity('miner@example.test');
 

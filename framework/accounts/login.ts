@@ -45,7 +45,7 @@ export async function tryLogIn(register: boolean, interactive: boolean): Promise
     const body = await response.text();
     let parsed: LoginResponse;
     try {
-      parsed = decodeRecord(body, LoginResponse.fromJson);
+      parsed = decodeRecord(body, (m) => LoginResponse.fromJson(m));
     } catch (error) {
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into login response' });
       return;
@@ -67,7 +67,7 @@ export async function refreshLoginDetails(logoutOnUnauthorized = false): Promise
     console.debug('Received stringResponse ' + body.length + ' characters');
     let details: LoginDetails;
     try {
-      details = decodeRecord(body, LoginDetails.fromJson);
+      details = decodeRecord(body, (m) => LoginDetails.fromJson(m));
     } catch (error) {
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into login details in referesh login details' });
       return;

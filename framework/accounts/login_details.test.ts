@@ -8,7 +8,7 @@ import { LoginResponse } from './login_response';
 // Loose wire maps so that a case can break any key.
 type Wire = Record<string, any>;
 
-const readDetails = (wire: Wire) => LoginDetails.fromJson(wire as JsonMap);
+const readDetails = (wire: Wire) => LoginDetails.fromJson(wire);
 const readText = (text: string) => LoginDetails.fromJson(asMap(decodeJson(text)));
 
 const definitionJson = (): Wire => ({ id: 'd1', image_path: 'moon.png', title: 'Moon', seconds_sleep_required_to_mint: 28800 });

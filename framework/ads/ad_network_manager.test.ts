@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import { account } from '../testing/account_fixture';
 import type { FakeAdSdk, FakeFill } from '../testing/fake_ad_sdk';
 import type { FakeAppServices } from '../testing/fake_platform';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import type { AdsConfiguration } from './ads_configuration';
 import { adNetworkManager, throttledUntil } from './ad_network_manager';
 import { eventBus } from './ad_events';
@@ -25,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   rewards = [];
   // The whole app configuration is also the ad networks' view of it.
-  const configuration: AdsConfiguration = useTestConfiguration({
+  const configuration: AdsConfiguration = installTestConfiguration({
     onRewardEarned: (...args: [unknown, ECPMTier, string | null]) => void rewards.push(args),
   });
   expect(configuration.appLovinRewardedAdUnitIds.DOLLAR).toBe(DOLLAR);

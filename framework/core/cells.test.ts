@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { account } from '../testing/account_fixture';
 import { ServerSyncedClientData } from '../server/server_synced_client_data';
 import { loginDetails } from '../accounts/account_cells';
@@ -119,7 +119,7 @@ function syncedData(language: string | null): ServerSyncedClientData {
 
 describe('records in the global cells', () => {
   it('an equal ServerSyncedClientData is stored again but announced to nobody', async () => {
-    useTestConfiguration();
+    installTestConfiguration();
     const preferences = (platform() as FakePlatform).preferences;
     const seen = counting(serverSyncedClientData());
     await setServerSyncedClientData(syncedData('de'));
@@ -136,7 +136,7 @@ describe('records in the global cells', () => {
   });
 
   it('loginDetails announces every new record, even an identical copy, but not the very same object', async () => {
-    useTestConfiguration();
+    installTestConfiguration();
     const seen = counting(loginDetails());
     const first = account({ own_invite_code: 'ABC' });
     await setLoginDetails(first);

@@ -34,7 +34,7 @@ function errorText(error: unknown): string {
 }
 
 function stackText(error: unknown, stack: unknown): string {
-  const given = stack === undefined || stack === null ? '' : String(stack);
+  const given = typeof stack === 'string' ? stack : stack instanceof Error ? (stack.stack ?? '') : '';
   if (given) return given;
   if (error instanceof Error && error.stack) return error.stack;
   return new Error().stack ?? '';

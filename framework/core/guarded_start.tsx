@@ -11,7 +11,8 @@ export function installTopLevelErrorHandlers(): void {
   if (installed) return;
   installed = true;
   window.addEventListener('error', (event) => {
-    recordError(event.error ?? event.message, event.error?.stack, { fatal: true });
+    const error: unknown = event.error;
+    recordError(error ?? event.message, error instanceof Error ? error.stack : undefined, { fatal: true });
   });
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;

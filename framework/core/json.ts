@@ -16,7 +16,7 @@ export function decodeJson(text: string): JsonValue {
 
 /** Encodes a value as JSON text; `bigint` values are written as plain integers. */
 export function encodeJson(value: unknown): string {
-  const text = stringify(value as never);
+  const text = stringify(value);
   if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
   return text;
 }

@@ -7,7 +7,7 @@ import { account } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
 import { startReferenceServer, type RunningServer } from '../testing/reference_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { firebaseInitialized } from './cells';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
 import { loginDetails } from '../accounts/account_cells';
@@ -28,7 +28,7 @@ async function remoteLogLines(): Promise<string[]> {
 }
 
 function startFresh(): void {
-  useTestConfiguration({ serverUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url });
   firebaseInitialized().value = true;
 }
 

@@ -38,7 +38,7 @@ export async function save(key: string, value: Writable): Promise<boolean> {
     return true;
   } catch (error) {
     recordError(error, undefined, { reason: 'saving ' + key });
-    void remoteLog('Saving ' + key + ' ' + (text || String(value)) + ' failed');
+    void remoteLog('Saving ' + key + ' ' + (text || 'a value that cannot be written as JSON') + ' failed');
     return false;
   }
 }

@@ -55,7 +55,7 @@ export function asMap(value: JsonValue | undefined, what = 'value'): JsonMap {
   if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) {
     return fail(what, 'an object', value);
   }
-  return value as JsonMap;
+  return value;
 }
 
 /** Set only while problems are collected: the collected ones and the path of the value being read. */
@@ -307,14 +307,14 @@ export interface RecordOptions<F extends Fields> {
   readOrder?: readonly (keyof F & string)[];
 }
 
-interface RecordBase<F extends Fields, V> {
+interface RecordBase<V> {
   new (values: V): V & { toJson(): JsonMap };
   readonly table: Table;
   /** Reads a map as this record; throws a `JsonReadError` at the first problem. */
   read<R>(this: RecordType<R>, m: JsonMap): R;
 }
 
-function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>, mutable: boolean): RecordBase<F, V> {
+function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>, mutable: boolean): RecordBase<V> {
   const table = tableOf(fields, mutable, options.readOrder);
   return class {
     static readonly table = table;
@@ -333,7 +333,7 @@ function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>, m
       if (!table.keepsWritten) return writeWith(table, this);
       return (this.#written ??= freeze(writeWith(table, this)) as JsonMap);
     }
-  } as unknown as RecordBase<F, V>;
+  } as unknown as RecordBase<V>;
 }
 
 /** Lists of a record that never changes are read-only too. */
@@ -343,11 +343,11 @@ type Unchanging<T> = T extends (infer U)[] ? readonly U[] : T;
 export function record<F extends Fields>(
   fields: F,
   options: RecordOptions<F> = {},
-): RecordBase<F, { readonly [K in keyof F]: Unchanging<FieldValues<F>[K]> }> {
+): RecordBase<{ readonly [K in keyof F]: Unchanging<FieldValues<F>[K]> }> {
   return recordBase(fields, options, false);
 }
 
 /** The base class of a record that is changed in place and then announced. */
-export function mutableRecord<F extends Fields>(fields: F, options: RecordOptions<F> = {}): RecordBase<F, FieldValues<F>> {
+export function mutableRecord<F extends Fields>(fields: F, options: RecordOptions<F> = {}): RecordBase<FieldValues<F>> {
   return recordBase(fields, options, true);
 }

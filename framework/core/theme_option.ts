@@ -9,5 +9,5 @@ export const THEME_OPTIONS: readonly ThemeOption[] = [ThemeOption.LIGHT, ThemeOp
 /** The option whose name equals `name` in upper case, or none. */
 export function themeOptionNamed(name: string | null | undefined): ThemeOption | null {
   const upper = (name ?? '').toUpperCase();
-  return THEME_OPTIONS.find((option) => option === upper) ?? null;
+  return THEME_OPTIONS.find((option) => String(option) === upper) ?? null;
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import {
   initializeLocalization,
   localizationLanguage,
@@ -48,7 +48,7 @@ const settle = async () => {
 };
 
 beforeEach(() => {
-  useTestConfiguration();
+  installTestConfiguration();
 });
 
 const GERMAN = {

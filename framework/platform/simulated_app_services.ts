@@ -180,8 +180,8 @@ const SIGN_IN_VIEW_TEXTS: Readonly<Record<string, SignInViewTexts>> = {
  * where the service has none: like a real provider's view, which ships its own translations.
  */
 export function signInViewTexts(locale: string | null): SignInViewTexts {
-  const language = (locale ?? 'en').toLowerCase().split(/[-_]/)[0]!;
-  return SIGN_IN_VIEW_TEXTS[language] ?? SIGN_IN_VIEW_TEXTS.en!;
+  const language = (locale ?? 'en').toLowerCase().split(/[-_]/)[0];
+  return SIGN_IN_VIEW_TEXTS[language] ?? SIGN_IN_VIEW_TEXTS.en;
 }
 
 interface StoredIdentity {

@@ -93,7 +93,7 @@ describe('the web ad SDK over the simulated network', () => {
     expect(await sdk.isRewardedAdReady(DOLLAR_UNIT)).toBe(false);
     await runUntil(() => events.includes('rewarded ' + DOLLAR_UNIT), 1000);
     expect(layer()?.textContent).toContain('Reward earned');
-    expect(verifyRewardToken(Buffer.from(REWARD_SECRET), rewards[0]!.token)).toMatchObject({
+    expect(verifyRewardToken(Buffer.from(REWARD_SECRET), rewards[0].token)).toMatchObject({
       ad_unit_id: DOLLAR_UNIT,
       tier: 'DOLLAR',
       user_id: 'INVITE7',

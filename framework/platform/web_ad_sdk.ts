@@ -176,7 +176,7 @@ export class WebAdSdk implements AdSdk {
         const token = answer.json.reward_token;
         if (answer.status === 200 && typeof token === 'string') {
           this.callbacks?.onAdReceivedReward(ad, {
-            label: String(answer.json.label ?? ''),
+            label: typeof answer.json.label === 'string' ? answer.json.label : '',
             amount: Number(answer.json.amount ?? 0),
             token,
           });

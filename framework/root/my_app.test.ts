@@ -5,7 +5,7 @@ import type { ShownApp } from '../server/shown_app';
 import { accountJson } from '../testing/account_fixture';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { AndroidStore, androidStore } from '../core/app_store';
 import { firebaseInitialized, remoteConfig, theme } from '../core/cells';
 import { appAvailability, clientData, serverSyncedClientData } from '../server/server_cells';
@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 describe('the theme at start', () => {
-  beforeEach(() => useTestConfiguration({ serverUrl: server.url }));
+  beforeEach(() => installTestConfiguration({ serverUrl: server.url }));
 
   it.each([
     ['LIGHT', null, ThemeOption.LIGHT],
@@ -91,7 +91,7 @@ describe('the synced client data', () => {
   const updates = () => server.requestsTo('/api/profile/client/update');
 
   beforeEach(() => {
-    useTestConfiguration({ serverUrl: server.url });
+    installTestConfiguration({ serverUrl: server.url });
     fake().device.timeZoneOffsetMs = () => -5.5 * 3_600_000;
   });
 
@@ -153,7 +153,7 @@ describe('testAvailability', () => {
     { case: 'a new set, refused', known: [], status: 500, sent: ['[1,2]'], kept: [], afterResume: ['[1,2]', '[1,2]'] },
   ])('$case: posts $sent', async ({ known, status, sent, kept, afterResume }) => {
     const apps = [app(1, true), app(3, false)];
-    useTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
+    installTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
     stored('login_details', accountJson({ installed_apps: known } as JsonMap));
     server.answer('/api/profile/installed-apps', { status });
 
@@ -172,7 +172,7 @@ describe('testAvailability', () => {
 
   it('does nothing without an account', async () => {
     const apps = [app(1, true)];
-    useTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
+    installTestConfiguration({ serverUrl: server.url, friendlyApps: apps });
     await start();
     expect(apps[0].isAvailable).not.toHaveBeenCalled();
     expect(posts()).toEqual([]);
@@ -185,7 +185,7 @@ describe('the store named by the version', () => {
     { versionName: '1.4.0-amazon', store: AndroidStore.AMAZON, services: false },
     { versionName: '1.4.0-huawei', store: AndroidStore.HUAWEI, services: false },
   ])('$versionName runs with the services platform: $services, and it counts as ready', async ({ versionName, store, services }) => {
-    useTestConfiguration({ serverUrl: server.url });
+    installTestConfiguration({ serverUrl: server.url });
     fake().packageInfo.versionName = versionName;
     const identity = vi.spyOn(fake().appServices.identity, 'onIdTokenChanged');
     await start();
@@ -201,7 +201,7 @@ describe('the store named by the version', () => {
 });
 
 describe('a preferences store that cannot be read', () => {
-  beforeEach(() => useTestConfiguration({ serverUrl: server.url }));
+  beforeEach(() => installTestConfiguration({ serverUrl: server.url }));
 
   it('does not stall the start: the services come up and the device can still log in', async () => {
     const preferences = fake().preferences;

@@ -44,7 +44,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error);
+        reject(error instanceof Error ? error : new Error('failed: ' + what, { cause: error }));
       },
     );
   });
@@ -78,12 +78,12 @@ export class AppController {
 
   initState(): Promise<void> {
     this.installQuickActions();
-    this.listen(localizationLanguage(), this.updateServerSyncedClientDataIfNeeded);
+    this.listen(localizationLanguage(), () => void this.updateServerSyncedClientDataIfNeeded());
     this.startedAt = new Date();
     this.listen(remoteConfig(), this.remoteConfigListener);
     this.timer = setInterval(this.onTimerUpdated, 1_000);
     appState().value = 'resumed';
-    this.listen(loginDetails(), this.testAvailability);
+    this.listen(loginDetails(), () => void this.testAvailability());
     void this.testAvailability();
     this.stopLifecycle = platform().lifecycle.subscribe(this.didChangeAppLifecycleState);
     this.listen(clientData(), this.clientDataChangeListener);
@@ -103,7 +103,7 @@ export class AppController {
   private installQuickActions(): void {
     try {
       const actions = platform().quickActions;
-      actions.onAction((type) => this.onQuickAction(type));
+      actions.onAction((type) => void this.onQuickAction(type));
       void actions
         .setShortcutItems([
           { type: 'having_problems', title: localize('Having problems?'), icon: 'raising_hand' },

@@ -5,7 +5,7 @@ import { setAccessToken } from './stored_client_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { FriendlyApp } from './shown_app';
 import { recordAnnouncements } from '../testing/fake_context';
 import { apiRequest, timeZoneOffsetToSqlTimeZone } from './api_request';
@@ -17,7 +17,7 @@ const fake = () => platform() as FakePlatform;
 beforeEach(async () => {
   server = await RecordingServer.start();
   const ownApp = new FriendlyApp(7, 'com.minevale.other', 'Other', 'd', 'https://example.test/o.png', 'p');
-  useTestConfiguration({ serverUrl: server.url, ownApp, extraHeaders: { 'X-Shop': 'north' } });
+  installTestConfiguration({ serverUrl: server.url, ownApp, extraHeaders: { 'X-Shop': 'north' } });
   fake().preferences.values.set('uuid', DEVICE_ID);
   firebaseInitialized().value = true;
   await loadPersistedData();

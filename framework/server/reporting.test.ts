@@ -6,7 +6,7 @@ import { setAccessToken } from './stored_client_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { logEvent, recordError } from '../core/error_reporting';
 
 let server: RecordingServer;
@@ -14,7 +14,7 @@ const fake = () => platform() as FakePlatform;
 const crashReports = () => fake().appServices.crashReporter.reports;
 
 function startRun(): void {
-  useTestConfiguration({ serverUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url });
 }
 
 async function remoteLogLines(): Promise<string[]> {

@@ -6,7 +6,7 @@ import { loadPersistedData } from '../root/persisted_data';
 import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer } from '../testing/recording_server';
-import { useTestConfiguration } from '../testing/test_configuration';
+import { installTestConfiguration } from '../testing/test_configuration';
 import { getDefaultServerSettings } from './default_server_settings';
 import { loadServerSettings, loopLoadServerSettingsIfNotLoaded, serverSettingsLoaded } from './settings_loader';
 
@@ -29,7 +29,7 @@ async function advance(ms: number): Promise<void> {
 
 beforeEach(async () => {
   server = await RecordingServer.start();
-  useTestConfiguration({ serverUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url });
   fake().preferences.values.set('uuid', '00000000-0000-4000-8000-000000000015');
   firebaseInitialized().value = true;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -24,7 +24,7 @@ export function restartProcess(): void {
 const VERSION_SUFFIXES: Record<AndroidStore, string> = { GOOGLE_PLAY: '', HUAWEI: '-huawei', AMAZON: '-amazon', APK: '-apk' };
 
 /** Makes this run a build for `store`, the way the app learns it: from the version name's suffix. */
-export async function useAndroidStore(store: AndroidStore): Promise<void> {
+export async function buildForAndroidStore(store: AndroidStore): Promise<void> {
   const info = platform().packageInfo as { versionName: string };
   info.versionName = info.versionName.replace(/-(huawei|amazon|apk)$/, '') + VERSION_SUFFIXES[store];
   await checkAppStore();

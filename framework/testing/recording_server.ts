@@ -131,7 +131,7 @@ function recordedRequest(request: IncomingMessage, body: Buffer): RecordedReques
     async form() {
       const data = await new Response(new Uint8Array(body), { headers: { 'content-type': headers['content-type'] ?? '' } }).formData();
       const fields = new Map<string, string>();
-      data.forEach((value, name) => fields.set(name, String(value)));
+      data.forEach((value, name) => fields.set(name, typeof value === 'string' ? value : value.name));
       return fields;
     },
   };

@@ -48,7 +48,7 @@ export function testConfiguration(overrides: Partial<AppConfiguration> = {}): Ap
   };
 }
 
-export function useTestConfiguration(overrides: Partial<AppConfiguration> = {}): AppConfiguration {
+export function installTestConfiguration(overrides: Partial<AppConfiguration> = {}): AppConfiguration {
   const configuration = testConfiguration(overrides);
   setAppConfiguration(configuration);
   return configuration;

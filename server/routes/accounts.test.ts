@@ -85,7 +85,7 @@ describeEngines('register and login', () => {
   ])('refuses a %s custom_uid with 400', async (_name, fields) => {
     const { app } = await startServer();
     for (const url of ['/api/register', '/api/login']) {
-      const response = await postForm(app, url, fields as Record<string, string>);
+      const response = await postForm(app, url, fields);
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ error: 'custom_uid missing or invalid' });
     }
@@ -278,7 +278,7 @@ describeEngines('linking logins', () => {
   ])('answers %s with %i', async (_name, fields, status) => {
     const { app } = await startServer();
     const { token } = await register(app);
-    const response = await postForm(app, '/api/profile/logins/', fields as Record<string, string>, auth(token));
+    const response = await postForm(app, '/api/profile/logins/', fields, auth(token));
     expect(response.statusCode).toBe(status);
     expect(Object.keys(response.json())).toEqual(['error']);
   });

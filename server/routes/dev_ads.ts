@@ -169,7 +169,7 @@ const TIER_FIELDS = Object.keys(tierConfigSchema.properties);
 
 function refuseUnknownKeys(body: unknown): void {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-  for (const [tier, change] of Object.entries(body)) {
+  for (const [tier, change] of Object.entries(body as Record<string, unknown>)) {
     if (!(AD_TIERS as readonly string[]).includes(tier)) throw new HttpError(400, `unknown tier "${tier.slice(0, 32)}"`);
     if (typeof change !== 'object' || change === null || Array.isArray(change)) continue;
     const unknown = Object.keys(change).find((field) => !TIER_FIELDS.includes(field));

@@ -33,10 +33,10 @@ describeEngines('POST /api/remotelog', () => {
     const idToken = await mintIdentity(server.app);
     const line = `error Failed parsing {"login":{},"access_token":"${token}"} id ${idToken} push_token=abc123`;
     await server.app.inject(text(line, auth(token)));
-    const stored = (await (await server.store()).remoteLog())[0]!.line;
+    const stored = (await (await server.store()).remoteLog())[0].line;
     expect(stored).toContain('Failed parsing');
     const everything = stored + '\n' + server.logLines.join('\n');
-    for (const secret of [token, idToken, idToken.split('.')[2]!, 'abc123']) expect(everything).not.toContain(secret);
+    for (const secret of [token, idToken, idToken.split('.')[2], 'abc123']) expect(everything).not.toContain(secret);
   });
 
   it('refuses a line above the size limit with 413', async () => {
@@ -68,7 +68,7 @@ describeEngines('POST /api/remotelog', () => {
 
   const multipart = async (line: string) => {
     const body = await form({ line });
-    return { payload: body.payload, contentType: body.headers['content-type']! };
+    return { payload: body.payload, contentType: body.headers['content-type'] };
   };
 
   it.each([

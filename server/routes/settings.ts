@@ -29,13 +29,13 @@ export function loadSettings(file: string = DEFAULT_SETTINGS_FILE): string {
   try {
     textContent = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`cannot read the settings file ${file}: ${(error as Error).message}`);
+    throw new Error(`cannot read the settings file ${file}: ${(error as Error).message}`, { cause: error });
   }
   let value: unknown;
   try {
     value = decodeJsonLossless(textContent);
   } catch (error) {
-    throw new Error(`the settings file ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`the settings file ${file} is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   const problems = settingsProblems(value);
   if (problems.length > 0) {

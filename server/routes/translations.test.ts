@@ -93,8 +93,8 @@ describeEngines('POST /api/translations/ (missing-text report)', () => {
 
     const stored = await (await server.store()).missingTextReports();
     expect(stored).toHaveLength(1);
-    expect(stored[0]!.language).toBe('es-ES');
-    expect(JSON.parse(stored[0]!.body)).toEqual(report);
+    expect(stored[0].language).toBe('es-ES');
+    expect(JSON.parse(stored[0].body)).toEqual(report);
   });
 
   it.each([
@@ -146,9 +146,9 @@ describeEngines('missing-text reports against a flood', () => {
     await postJson(server.app, '/api/translations/', real, auth(user));
 
     const { doc } = await served(server.app);
-    expect(Object.keys(doc.flood_unit!)).toHaveLength(NEW_TEXTS_PER_ACCOUNT_PER_DAY);
-    expect(doc.login_screen!['A new login text']).toBe('');
-    expect(doc.home_screen!['Swap color theme']).toBe('');
+    expect(Object.keys(doc.flood_unit)).toHaveLength(NEW_TEXTS_PER_ACCOUNT_PER_DAY);
+    expect(doc.login_screen['A new login text']).toBe('');
+    expect(doc.home_screen['Swap color theme']).toBe('');
     // Every report is kept for the operator, also what was not merged.
     expect(await (await server.store()).missingTextReports()).toHaveLength(4);
   });
@@ -165,7 +165,7 @@ describeEngines('missing-text reports against a flood', () => {
     const { bytes, doc } = await served(server.app);
     expect(bytes).toBeLessThanOrEqual(MERGE_BOUNDS.maxServedBytes);
     expect(bytes).toBeGreaterThan(MERGE_BOUNDS.maxServedBytes - 2 * length);
-    expect(doc.introduction!['Start mining']).toBe('Empezar a minar');
+    expect(doc.introduction['Start mining']).toBe('Empezar a minar');
   });
 
   it.each([

@@ -79,7 +79,7 @@ export function openPostgres(url: string, poolSize: number): Kysely<Database> {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === INT8_OID && format !== 'binary'
         ? (text: string) => BigInt(text)
-        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        : (pg.types.getTypeParser(oid, format) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that loses its server must not take the process down.

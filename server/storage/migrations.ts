@@ -153,7 +153,7 @@ export async function migrate(db: Kysely<any>, engine: EngineName, target?: stri
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = error instanceof Error ? error.message : JSON.stringify(error);
     throw new Error(
       failed === undefined ? `the database cannot be brought up to date: ${message}` : `database step ${failed} failed: ${message}`,
     );

@@ -32,7 +32,7 @@ function findBinDir(): string | null {
   const versions = readdirSync(root)
     .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')) && existsSync(path.join(root, v, 'bin', 'pg_ctl')))
     .sort((a, b) => versionOf(b) - versionOf(a));
-  return versions.length === 0 ? null : path.join(root, versions[0]!, 'bin');
+  return versions.length === 0 ? null : path.join(root, versions[0], 'bin');
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;
@@ -100,9 +100,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
     };
   } catch (error) {
     const log = path.join(dir, 'server.log');
-    const detail = existsSync(log) ? readFileSync(log, 'utf8').slice(-1000) : String((error as { stderr?: unknown }).stderr ?? '');
+    const detail = existsSync(log) ? readFileSync(log, 'utf8').slice(-1000) : String((error as { stderr?: string | Buffer }).stderr ?? '');
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`cannot start a throw-away PostgreSQL cluster: ${(error as Error).message}\n${detail}`);
+    throw new Error(`cannot start a throw-away PostgreSQL cluster: ${(error as Error).message}\n${detail}`, { cause: error });
   }
 }
 

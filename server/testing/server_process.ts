@@ -42,7 +42,7 @@ export function startServerProcess(env: Record<string, string>, nodeArgs: string
         output = '';
         child.stdout.removeAllListeners('data');
         child.stdout.resume();
-        resolve({ url: ready[1]!, pid: child.pid!, stop });
+        resolve({ url: ready[1], pid: child.pid!, stop });
       } else if (output.length > 1_000_000) {
         output = output.slice(-10_000);
       }

@@ -107,7 +107,7 @@ describe('ConfirmDialog.showConfirmDialog', () => {
     const painted = [...dialog().querySelectorAll<HTMLElement>('*')].filter((el) => el.style.backgroundColor !== '');
     expect(painted.map((el) => el.style.backgroundColor)).toEqual([background]);
     // The painted layer holds the whole content, buttons included.
-    expect(within(painted[0]!).getAllByRole('button')).toHaveLength(2);
+    expect(within(painted[0]).getAllByRole('button')).toHaveLength(2);
   });
 
   it('leaves an ordinary dialog on the theme background', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { AppShell } from '../views/app_shell';
 import { HelpScreen } from './help_screen';
 import { FriendlyApp } from '../../server/shown_app';
@@ -13,7 +13,7 @@ describe('the help screen', () => {
     [2, false],
     [1, true],
   ])('for the maker\'s app number %i shows "Boosting earnings": %s', (platformNumber, shown) => {
-    useTestConfiguration({
+    installTestConfiguration({
       helpText: 'What the app is for.',
       ownApp: new FriendlyApp(platformNumber, 'id', 'App', '', 'https://example.test/logo.png', ''),
       homeInfoBuilder: () => <p>information section</p>,

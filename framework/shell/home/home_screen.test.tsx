@@ -1,5 +1,5 @@
 import { AppController } from '../../root/my_app';
-import { useAndroidStore } from '../../testing/fresh_process';
+import { buildForAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
@@ -17,7 +17,7 @@ import { ClientData } from '../../server/client_data';
 import { getDefaultServerSettings } from '../../server/default_server_settings';
 import { ServerSettings } from '../../server/server_settings';
 import type { FakePlatform } from '../../testing/fake_platform';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { AppShell, useScreenContext } from '../views/app_shell';
 import { CELEBRATION_COLORS, celebration } from '../views/confetti';
 import { HomeScreen } from './home_screen';
@@ -86,7 +86,7 @@ function signIn({
   pages = PAGES,
   serverUrl,
 }: { anonymous?: boolean; pages?: HomeScreenPage[]; serverUrl?: string } = {}) {
-  useTestConfiguration({ homeScreenPages: pages, ...(serverUrl ? { serverUrl } : {}) });
+  installTestConfiguration({ homeScreenPages: pages, ...(serverUrl ? { serverUrl } : {}) });
   clientData().value = new ClientData({
     onboardCompleted: true,
     paymentsOpened: false,
@@ -174,7 +174,7 @@ describe('home screen menu', () => {
   ])('with %s lists exactly the right entries (never "Reload")', async (_case, setup, expected) => {
     signIn({ anonymous: setup.anonymous, pages: setup.pages });
     setFollowLinks(setup.followLinks ?? null);
-    if (setup.store) await useAndroidStore(setup.store);
+    if (setup.store) await buildForAndroidStore(setup.store);
     if (setup.screens) {
       sideScreens.help = () => <p>help</p>;
       sideScreens.wallet = () => <p>wallet</p>;
@@ -492,7 +492,7 @@ describe('popup menu button', () => {
   }
 
   it("shows tick boxes only where given, and choosing runs the entry with the owner's context and closes the menu", async () => {
-    useTestConfiguration();
+    installTestConfiguration();
     const chosen = vi.fn();
     let owner: ScreenContext | null = null;
     const items = [entry('Newest', 1, { ticked: true, onSelected: chosen }), entry('Oldest', 2, { ticked: false }), entry('Plain', 3)];

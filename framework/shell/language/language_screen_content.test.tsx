@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform/platform';
 import type { FakePlatform } from '../../testing/fake_platform';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { LanguageScreenContent, loadLanguages, type AssetReader } from './language_screen_content';
 import { localizationLanguage } from '../../localization/localization';
 
@@ -36,7 +36,7 @@ const assets =
   };
 
 beforeEach(() => {
-  useTestConfiguration();
+  installTestConfiguration();
 });
 afterEach(cleanup);
 

@@ -40,7 +40,7 @@ function readTimezoneEntries(json: JsonValue): TimezoneEntry[] {
     if (!/^-?\d+$/.test(offset)) throw new TypeError('"' + offset + '" is not an offset in seconds');
     if (!Array.isArray(regions) || !regions.every((r) => typeof r === 'string'))
       throw new TypeError('the regions of ' + offset + ' must be texts');
-    return { offsetSeconds: Number(offset), regions: (regions as string[]).map((r) => r.toLowerCase()) };
+    return { offsetSeconds: Number(offset), regions: regions.map((r) => r.toLowerCase()) };
   });
 }
 

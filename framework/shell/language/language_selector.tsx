@@ -100,7 +100,7 @@ export function LanguageSelector({ languages, selected, onChanged, searchHint }:
 
   return (
     <Autocomplete<Language, false, boolean, false>
-      options={languages as Language[]}
+      options={languages}
       value={selected}
       onChange={(_event, language) => {
         changedBySelection.current = true;

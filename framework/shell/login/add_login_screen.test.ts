@@ -6,7 +6,7 @@ import type { FakePlatform } from '../../testing/fake_platform';
 import { platform } from '../../platform/platform';
 import { recordingContext } from '../../testing/fake_context';
 import { mintIdToken, startReferenceServer, type RunningServer } from '../../testing/reference_server';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { addLogin } from './add_login_screen';
 import { tryLogIn } from '../../accounts/login';
 
@@ -14,7 +14,7 @@ let server: RunningServer;
 
 beforeEach(async () => {
   server = await startReferenceServer();
-  useTestConfiguration({ serverUrl: server.url, websiteUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url, websiteUrl: server.url });
   await loadPersistedData();
 });
 afterEach(() => server.close());

@@ -33,7 +33,7 @@ export async function addLogin(context: ScreenContext, idToken: string, override
     const body = await response.text();
     let details: LoginDetails;
     try {
-      details = decodeRecord(body, LoginDetails.fromJson);
+      details = decodeRecord(body, (m) => LoginDetails.fromJson(m));
     } catch (error) {
       showMessage(context, localize('Login failed.. Try again later..'));
       recordError(error, undefined, { debugInfo: 'Parsing ' + body + ' into LoginDetails failed' });

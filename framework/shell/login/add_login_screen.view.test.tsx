@@ -6,7 +6,7 @@ import { loadPersistedData } from '../../root/persisted_data';
 import { platform, type IdentityUser } from '../../platform/platform';
 import { AppShell } from '../views/app_shell';
 import type { FakePlatform } from '../../testing/fake_platform';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { AddLoginScreen } from './add_login_screen';
 import { tryLogIn } from '../../accounts/login';
 
@@ -23,7 +23,7 @@ async function mintToken(email: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  useTestConfiguration({ serverUrl, websiteUrl: serverUrl });
+  installTestConfiguration({ serverUrl, websiteUrl: serverUrl });
   await loadPersistedData();
 });
 afterEach(cleanup);

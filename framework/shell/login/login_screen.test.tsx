@@ -1,4 +1,4 @@
-import { useAndroidStore } from '../../testing/fresh_process';
+import { buildForAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -9,14 +9,14 @@ import { loadPersistedData } from '../../root/persisted_data';
 import { platform } from '../../platform/platform';
 import { AppShell } from '../views/app_shell';
 import type { FakePlatform } from '../../testing/fake_platform';
-import { useTestConfiguration } from '../../testing/test_configuration';
+import { installTestConfiguration } from '../../testing/test_configuration';
 import { localizationLanguage } from '../../localization/localization';
 import { LoginScreen } from './login_screen';
 
 const server = { url: inject('referenceServerUrl') };
 
 beforeEach(async () => {
-  useTestConfiguration({ serverUrl: server.url, websiteUrl: server.url });
+  installTestConfiguration({ serverUrl: server.url, websiteUrl: server.url });
   await loadPersistedData();
 });
 afterEach(async () => {
@@ -53,7 +53,7 @@ describe('the login screen', () => {
   });
 
   it('without the identity service shows only the loading view and skips by itself', async () => {
-    await useAndroidStore(AndroidStore.AMAZON);
+    await buildForAndroidStore(AndroidStore.AMAZON);
     renderLogin();
     expect(screen.getByText('Loading..')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();

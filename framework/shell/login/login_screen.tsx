@@ -15,7 +15,6 @@ import { localizationLanguage, localizer } from '../../localization/localization
 import { logEvent } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { LoadingWidget } from '../views/loading_widget';
-import type { ScreenContext } from '../../core/screen_context';
 import { openExternalUrl } from '../views/url_opening';
 import { tryLogIn } from '../../accounts/login';
 import { SignInView } from './sign_in_view';
@@ -29,12 +28,12 @@ export const LEGAL_PAGES = [
 ] as const;
 
 /** Continues without a sign-in: the device registers anonymously once the services are up. */
-export function skipLogin(context: ScreenContext): void {
+export function skipLogin(): void {
   void logEvent('skip_login');
   runNowOrWhenFirebaseInitialized(() => void tryLogIn(true, true));
 }
 
-function LegalLinks({ context }: { context: ScreenContext }) {
+function LegalLinks() {
   return (
     <Typography component="div" sx={{ mt: '10px', textAlign: 'center', fontSize: 16 }}>
       {LEGAL_PAGES.map((page, i) => (
@@ -88,7 +87,7 @@ export function LoginScreen() {
   useEffect(() => {
     runNowOrWhenFirebaseInitialized(() => {
       void tryLogIn(false, false).then(() => {
-        if (context.mounted && isWithoutFirebase() && !clientData().value?.accessToken) skipLogin(context);
+        if (context.mounted && isWithoutFirebase() && !clientData().value?.accessToken) skipLogin();
       });
     });
   }, [context]);
@@ -101,7 +100,7 @@ export function LoginScreen() {
           <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
             {localize('Login to start earning')}
           </Typography>
-          <Button color="inherit" sx={{ fontWeight: 'bold', color: 'white' }} onClick={() => skipLogin(context)}>
+          <Button color="inherit" sx={{ fontWeight: 'bold', color: 'white' }} onClick={() => skipLogin()}>
             {localize('Skip')}
           </Button>
         </Toolbar>
@@ -120,11 +119,11 @@ export function LoginScreen() {
                   component="button"
                   underline="always"
                   sx={{ color: 'hotpink', textDecorationColor: 'hotpink', verticalAlign: 'baseline', fontSize: 'inherit' }}
-                  onClick={() => skipLogin(context)}
+                  onClick={() => skipLogin()}
                 >
                   {localize('continue using the app without logging in')}
                 </Link>
-                <LegalLinks context={context} />
+                <LegalLinks />
               </div>
             }
           />

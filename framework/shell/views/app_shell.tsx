@@ -54,9 +54,10 @@ export function useScreenContext(): ScreenContext {
     [hosts],
   );
   useEffect(() => {
-    state.current.mounted = true;
+    const own = state.current;
+    own.mounted = true;
     return () => {
-      state.current.mounted = false;
+      own.mounted = false;
     };
   }, []);
   return context;
@@ -214,11 +215,12 @@ export function AppShell({ children }: { children: ReactNode }) {
   }, [hosts]);
 
   // The bar hides itself 5 seconds after it was shown, whatever bar is current by then.
+  const shownId = message?.id;
   useEffect(() => {
-    if (!message) return;
+    if (shownId === undefined) return;
     const timer = setTimeout(() => hosts.messenger.hideCurrent(), MESSAGE_HIDE_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [message?.id, hosts]);
+  }, [shownId, hosts]);
 
   const topRoute = routes[routes.length - 1];
   return (

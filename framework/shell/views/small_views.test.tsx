@@ -69,9 +69,9 @@ describe('pulsing views', () => {
     );
     const box = container.firstElementChild!;
     expect(scaleOf(box)).toBeCloseTo(1.3, 5);
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => void vi.advanceTimersByTime(1_000));
     expect(scaleOf(box)).toBeCloseTo(1.1, 5);
-    act(() => vi.advanceTimersByTime(990));
+    act(() => void vi.advanceTimersByTime(990));
     expect(scaleOf(box)).toBeGreaterThan(1.25);
   });
 
@@ -83,10 +83,10 @@ describe('pulsing views', () => {
     );
     const box = container.firstElementChild!;
     expect(alphaOf(box)).toBe(0);
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => void vi.advanceTimersByTime(1_000));
     expect(alphaOf(box) * 255).toBeGreaterThanOrEqual(45);
     expect(alphaOf(box) * 255).toBeLessThanOrEqual(50);
-    act(() => vi.advanceTimersByTime(990));
+    act(() => void vi.advanceTimersByTime(990));
     expect(alphaOf(box) * 255).toBeLessThan(5);
   });
 
@@ -95,7 +95,7 @@ describe('pulsing views', () => {
     ['GlowContainer', () => <GlowContainer>x</GlowContainer>],
   ])('%s releases its animation frame when removed', (_, view) => {
     const { unmount } = render(view());
-    act(() => vi.advanceTimersByTime(100));
+    act(() => void vi.advanceTimersByTime(100));
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -143,11 +143,11 @@ describe('MyContainer', () => {
         <Counter />
       </MyContainer>,
     );
-    act(() => fire(screen.getByText('Fail')));
+    act(() => void fire(screen.getByText('Fail')));
     await vi.waitFor(() => expect(reports()).toHaveLength(1));
     expect(reports()[0]).toMatchObject({ fatal: false, reason: 'custom renderbox hitTest', error: 'Error: handler failed on ' + on });
     expect(fatalReports).toEqual([]);
-    act(() => fireEvent.click(screen.getByText('Count 0')));
+    act(() => void fireEvent.click(screen.getByText('Count 0')));
     expect(screen.getByText('Count 1')).toBeTruthy();
   });
 
@@ -167,7 +167,7 @@ describe('MyContainer', () => {
     );
     unmount();
     render(<Failing on="click" />);
-    act(() => fireEvent.click(screen.getByText('Fail')));
+    act(() => void fireEvent.click(screen.getByText('Fail')));
     expect(fatalReports).toHaveLength(1);
     expect(reports()).toEqual([]);
   });

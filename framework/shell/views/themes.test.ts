@@ -188,14 +188,14 @@ describe("contrast of the accent on the themes' surfaces", () => {
     Object.keys(marks).flatMap((mark) =>
       Object.keys(surfaces)
         .filter((surface) => option === ThemeOption.DARK || surface !== 'card')
-        .map((surface) => ({ option, mark, surface, minimum: marks[mark]!.minimum })),
+        .map((surface) => ({ option, mark, surface, minimum: marks[mark].minimum })),
     ),
   );
 
   it.each(cases)('$option: the $mark on the $surface reaches $minimum:1', ({ option, mark, surface, minimum }) => {
-    const foreground = marks[mark]!.color(option);
+    const foreground = marks[mark].color(option);
     cleanup();
-    const background = surfaces[surface]!(option);
+    const background = surfaces[surface](option);
     expect(contrastRatio(foreground, background)).toBeGreaterThanOrEqual(minimum);
   });
 

@@ -51,7 +51,7 @@ const HEX_COLOR = /^#([0-9a-f]{6})$/i;
 function parseHex(color: string): Rgb | null {
   const match = HEX_COLOR.exec(color.trim());
   if (!match) return null;
-  const value = parseInt(match[1]!, 16);
+  const value = parseInt(match[1], 16);
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff };
 }
 
@@ -96,8 +96,8 @@ function hslToRgb(h: number, s: number, l: number): Rgb {
     [0, x, chroma],
     [x, 0, chroma],
     [chroma, 0, x],
-  ][sector]!;
-  return { r: (r! + m) * 255, g: (g! + m) * 255, b: (b! + m) * 255 };
+  ][sector];
+  return { r: (r + m) * 255, g: (g + m) * 255, b: (b + m) * 255 };
 }
 
 /**
