@@ -17,7 +17,7 @@ import type {
   QuickActions,
 } from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
-import { WebAdSdk } from './web_ad_sdk';
+import { deferredAdSdk } from './deferred_ad_sdk';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {
@@ -125,7 +125,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     appServices: new SimulatedAppServices({ serverUrl: options.serverUrl, storage: preferences }),
     notificationPermissions: browserNotificationPermissions,
     inAppReview: noInAppReview,
-    adSdk: new WebAdSdk({ serverUrl: options.serverUrl }),
+    adSdk: deferredAdSdk(async () => new (await import('./web_ad_sdk')).WebAdSdk({ serverUrl: options.serverUrl })),
     randomUuid: () => crypto.randomUUID(),
   };
 }
