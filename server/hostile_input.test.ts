@@ -43,27 +43,105 @@ interface RouteRow {
 const KB = 1024;
 
 const ROUTES: RouteRow[] = [
-  { method: 'POST', url: '/api/register', login: 'none', ok: 200, body: { kind: 'form', good: () => ({ custom_uid: SHARED_DEVICE }), wrongType: () => ({ custom_uid: 'bad id' }) } },
-  { method: 'POST', url: '/api/login', login: 'none', ok: 200, body: { kind: 'form', good: () => ({ custom_uid: SHARED_DEVICE }), wrongType: () => ({}) } },
+  {
+    method: 'POST',
+    url: '/api/register',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'form', good: () => ({ custom_uid: SHARED_DEVICE }), wrongType: () => ({ custom_uid: 'bad id' }) },
+  },
+  {
+    method: 'POST',
+    url: '/api/login',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'form', good: () => ({ custom_uid: SHARED_DEVICE }), wrongType: () => ({}) },
+  },
   { method: 'GET', url: '/api/profile', login: 'required', ok: 200 },
-  { method: 'POST', url: '/api/profile/logins/', login: 'required', ok: 404, body: { kind: 'form', good: () => ({ firebase_id_token: 'a.b.c' }), wrongType: () => ({ override: 'maybe' }) } },
+  {
+    method: 'POST',
+    url: '/api/profile/logins/',
+    login: 'required',
+    ok: 404,
+    body: { kind: 'form', good: () => ({ firebase_id_token: 'a.b.c' }), wrongType: () => ({ override: 'maybe' }) },
+  },
   {
     method: 'POST',
     url: '/api/profile/client/update',
     login: 'required',
     ok: 200,
-    body: { kind: 'json', good: () => ({ timezone: '+01:00', access_token: null, ab_test_data: null, language: 'de-DE' }), wrongType: () => ({ language: 5 }) },
+    body: {
+      kind: 'json',
+      good: () => ({ timezone: '+01:00', access_token: null, ab_test_data: null, language: 'de-DE' }),
+      wrongType: () => ({ language: 5 }),
+    },
   },
-  { method: 'POST', url: '/api/profile/installed-apps', login: 'required', ok: 200, body: { kind: 'json', good: () => [1, 2], wrongType: () => ({ apps: [1] }) } },
+  {
+    method: 'POST',
+    url: '/api/profile/installed-apps',
+    login: 'required',
+    ok: 200,
+    body: { kind: 'json', good: () => [1, 2], wrongType: () => ({ apps: [1] }) },
+  },
   { method: 'POST', url: '/api/profile/delete', login: 'required', ok: 200, repeatAlso: [401] },
   { method: 'GET', url: '/api/settings', login: 'none', ok: 200 },
   { method: 'GET', url: '/api/translations/languages', login: 'none', ok: 200 },
   { method: 'GET', url: '/api/translations/de-DE', login: 'none', ok: 200 },
-  { method: 'POST', url: '/api/translations/', login: 'optional', ok: 200, body: { kind: 'json', good: () => ({ home_screen: { Legal: '' } }), wrongType: () => ['Legal'], limit: 512 * KB } },
-  { method: 'POST', url: '/api/remotelog', login: 'optional', ok: 200, body: { kind: 'text', good: () => 'error Failed parsing {} into x', limit: 16 * KB } },
+  {
+    method: 'POST',
+    url: '/api/translations/',
+    login: 'optional',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ home_screen: { Legal: '' } }), wrongType: () => ['Legal'], limit: 512 * KB },
+  },
+  {
+    method: 'POST',
+    url: '/api/remotelog',
+    login: 'optional',
+    ok: 200,
+    body: { kind: 'text', good: () => 'error Failed parsing {} into x', limit: 16 * KB },
+  },
   { method: 'GET', url: '/dev/remote-config', login: 'none', ok: 200 },
-  { method: 'PUT', url: '/dev/remote-config', login: 'none', ok: 200, body: { kind: 'json', good: () => ({ default_selected_theme: 'dark' }), wrongType: () => ({ a: 1 }) } },
-  { method: 'POST', url: '/dev/identity/token', login: 'none', ok: 200, body: { kind: 'json', good: () => ({ provider: 'google' }), wrongType: () => ({ provider: ['google'] }) } },
+  {
+    method: 'PUT',
+    url: '/dev/remote-config',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ default_selected_theme: 'dark' }), wrongType: () => ({ a: 1 }) },
+  },
+  {
+    method: 'POST',
+    url: '/dev/identity/token',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ provider: 'google' }), wrongType: () => ({ provider: ['google'] }) },
+  },
+  { method: 'GET', url: '/api/mining-contracts', login: 'none', ok: 200 },
+  { method: 'GET', url: '/api/profile/mining-contracts', login: 'required', ok: 200 },
+  // A fresh account's first claim gets the contract; a repeat while it runs, 409.
+  { method: 'POST', url: '/api/profile/free-mining-contract', login: 'required', ok: 200, repeatAlso: [409] },
+  // A well-formed token the ad network never signed for this account.
+  {
+    method: 'POST',
+    url: '/api/profile/rewarded-mining-contract',
+    login: 'required',
+    ok: 403,
+    body: {
+      kind: 'form',
+      good: () => ({ ecpm_tier: 'DOLLAR', reward_token: 'eyJhZF9pZCI6IngifQ.c2lnbmF0dXJl' }),
+      wrongType: () => ({ ecpm_tier: 'TEN', reward_token: 'a.b' }),
+    },
+  },
+  { method: 'POST', url: '/api/profile/subscriptions/cancel/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
+  { method: 'POST', url: '/api/profile/subscriptions/reactivate/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
+  { method: 'GET', url: '/dev/clock', login: 'none', ok: 200 },
+  {
+    method: 'PUT',
+    url: '/dev/clock',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ offset_ms: 0 }), wrongType: () => ({ offset_ms: '0' }) },
+  },
   { method: 'GET', url: '/', login: 'none', ok: 200 },
   { method: 'GET', url: '/?invite_code=FRIEND42', login: 'none', ok: 200 },
   { method: 'GET', url: '/eula.html', login: 'none', ok: 200 },
@@ -122,7 +200,8 @@ function casesOf(route: RouteRow): Case[] {
   const cases: Case[] = [{ name: 'a good request', token: 'fresh', status: route.ok }];
   const tokenStatus = route.login === 'required' ? 401 : route.ok;
   if (route.login !== 'none') {
-    for (const token of ['none', 'forged', 'malformed', 'deleted'] as const) cases.push({ name: `with ${token} token`, token, status: tokenStatus });
+    for (const token of ['none', 'forged', 'malformed', 'deleted'] as const)
+      cases.push({ name: `with ${token} token`, token, status: tokenStatus });
   }
   const body = route.body;
   if (body !== undefined) {
@@ -131,7 +210,12 @@ function casesOf(route: RouteRow): Case[] {
     if (body.kind === 'json') {
       cases.push(
         { name: 'a body that is not JSON', token: 'fresh', body: raw('{not json', 'application/json'), status: 400 },
-        { name: 'a truncated JSON body', token: 'fresh', body: raw(JSON.stringify(body.good()).slice(0, -1), 'application/json'), status: 400 },
+        {
+          name: 'a truncated JSON body',
+          token: 'fresh',
+          body: raw(JSON.stringify(body.good()).slice(0, -1), 'application/json'),
+          status: 400,
+        },
         { name: 'JSON of the wrong type', token: 'fresh', body: () => encode('json', body.wrongType!()), status: 400 },
         { name: 'a JSON null', token: 'fresh', body: raw('null', 'application/json'), status: 400 },
         { name: 'a form instead of JSON', token: 'fresh', body: () => encode('form', { a: '1' }), status: 415 },
@@ -140,9 +224,22 @@ function casesOf(route: RouteRow): Case[] {
     if (body.kind === 'form') {
       cases.push(
         { name: 'JSON instead of a form', token: 'fresh', body: () => encode('json', body.good()), status: 415 },
-        { name: 'a truncated multipart body', token: 'fresh', body: raw(TRUNCATED_MULTIPART, 'multipart/form-data; boundary=xx'), status: 400 },
+        {
+          name: 'a truncated multipart body',
+          token: 'fresh',
+          body: raw(TRUNCATED_MULTIPART, 'multipart/form-data; boundary=xx'),
+          status: 400,
+        },
         { name: 'a form missing or misspelling its field', token: 'fresh', body: () => encode('form', body.wrongType!()), status: 400 },
-        { name: 'a form with a file', token: 'fresh', body: raw('--xx\r\nContent-Disposition: form-data; name="f"; filename="a"\r\n\r\nhi\r\n--xx--\r\n', 'multipart/form-data; boundary=xx'), status: 400 },
+        {
+          name: 'a form with a file',
+          token: 'fresh',
+          body: raw(
+            '--xx\r\nContent-Disposition: form-data; name="f"; filename="a"\r\n\r\nhi\r\n--xx--\r\n',
+            'multipart/form-data; boundary=xx',
+          ),
+          status: 400,
+        },
       );
     }
     if (body.kind === 'text') {
@@ -150,7 +247,15 @@ function casesOf(route: RouteRow): Case[] {
     }
     cases.push(
       { name: 'a body of an unknown type', token: 'fresh', body: raw('<a/>', 'application/xml'), status: 415 },
-      { name: 'an oversized body', token: 'fresh', body: body.kind === 'form' ? () => encode('form', oversizedForm(limit)) : raw('x'.repeat(limit + 1), body.kind === 'json' ? 'application/json' : 'text/plain'), status: 413 },
+      {
+        name: 'an oversized body',
+        token: 'fresh',
+        body:
+          body.kind === 'form'
+            ? () => encode('form', oversizedForm(limit))
+            : raw('x'.repeat(limit + 1), body.kind === 'json' ? 'application/json' : 'text/plain'),
+        status: 413,
+      },
     );
   }
   // Path tricks on the route's own URL.
@@ -186,7 +291,8 @@ async function tokenHeaders(token: Token): Promise<Record<string, string>> {
 }
 
 async function send(route: RouteRow, c: Case, headers: Record<string, string>): Promise<LightMyRequestResponse> {
-  const body = c.body !== undefined ? await c.body() : route.body !== undefined ? await encode(route.body.kind, route.body.good()) : undefined;
+  const body =
+    c.body !== undefined ? await c.body() : route.body !== undefined ? await encode(route.body.kind, route.body.good()) : undefined;
   const request: InjectOptions = {
     method: route.method,
     url: c.url ?? route.url,
@@ -212,7 +318,9 @@ describe.each(ROUTES.map((route) => [`${route.method} ${route.url}`, route] as c
 
   it('answers ten concurrent repeats alike and never with 5xx', async () => {
     const headers = await tokenHeaders('fresh');
-    const responses = await Promise.all(Array.from({ length: 10 }, () => send(route, { name: 'repeat', token: 'fresh', status: route.ok }, headers)));
+    const responses = await Promise.all(
+      Array.from({ length: 10 }, () => send(route, { name: 'repeat', token: 'fresh', status: route.ok }, headers)),
+    );
     const statuses = responses.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === route.ok).length).toBeGreaterThanOrEqual(1);
     for (const s of statuses) expect([route.ok, ...(route.repeatAlso ?? [])]).toContain(s);
@@ -223,11 +331,20 @@ describe.each(ROUTES.map((route) => [`${route.method} ${route.url}`, route] as c
 async function rawGet(requestPath: string): Promise<{ status: number; type: string; body: string }> {
   const address = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port: address.port, path: requestPath, headers: { accept: 'application/json' } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const request = http.request(
+      { host: '127.0.0.1', port: address.port, path: requestPath, headers: { accept: 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            type: String(response.headers['content-type']),
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     request.on('error', reject);
     request.end();
   });

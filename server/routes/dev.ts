@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { IDENTITY_ISSUER, IDENTITY_PROVIDERS, IDENTITY_TOKEN_LIFETIME_SECONDS, signIdentityToken, type IdentityClaims, type IdentityProvider } from '../auth.ts';
+import {
+  IDENTITY_ISSUER,
+  IDENTITY_PROVIDERS,
+  IDENTITY_TOKEN_LIFETIME_SECONDS,
+  signIdentityToken,
+  type IdentityClaims,
+  type IdentityProvider,
+} from '../auth.ts';
 import { JSON_TYPES, onlyBodyTypes, refuseWith, TEXT_OR_NULL, type RouteOptions } from '../schema.ts';
 
 /**
@@ -67,7 +74,9 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
     {
       onRequest: jsonOnly,
       schema: { body: REMOTE_CONFIG, response: { 200: REMOTE_CONFIG } },
-      schemaErrorFormatter: refuseWith(`expected a JSON object of at most ${MAX_CONFIG_KEYS} keys (letters, digits, "_", "." and "-") to texts of at most ${MAX_CONFIG_VALUE} characters`),
+      schemaErrorFormatter: refuseWith(
+        `expected a JSON object of at most ${MAX_CONFIG_KEYS} keys (letters, digits, "_", "." and "-") to texts of at most ${MAX_CONFIG_VALUE} characters`,
+      ),
     },
     async (request) => {
       await ctx.store.replaceRemoteConfig(Object.entries(request.body));
@@ -92,7 +101,7 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       const email = request.body.email ?? null;
       const name = request.body.name ?? null;
       const uid = request.body.uid ?? uidFor(provider, email);
-      const iat = Math.floor(Date.now() / 1000);
+      const iat = Math.floor(ctx.clock.now() / 1000);
       const claims: IdentityClaims = { iss: IDENTITY_ISSUER, uid, provider, email, name, iat, exp: iat + IDENTITY_TOKEN_LIFETIME_SECONDS };
       return {
         id_token: signIdentityToken(ctx.identitySecret, claims),

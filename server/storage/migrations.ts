@@ -1,4 +1,12 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import { TRAITS, type EngineName } from './engine.ts';
 
 /**
@@ -25,7 +33,12 @@ const initialSchema: Step = async (db, engine) => {
     (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
       c.references('accounts.id').onDelete(onDelete);
 
-  await db.schema.createTable('meta').ifNotExists().addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+  await db.schema
+    .createTable('meta')
+    .ifNotExists()
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
 
   await id(db.schema.createTable('accounts').ifNotExists())
     .addColumn('own_invite_code', 'text', (c) => c.notNull().unique())
@@ -108,8 +121,50 @@ const initialSchema: Step = async (db, engine) => {
     .execute();
 };
 
+/**
+ * Mining contracts. Times are milliseconds since the epoch (the accrual computes with them);
+ * `settled_nanos` is what the account's balance has been credited with so far, and each contract
+ * has exactly one balance event (its wallet transaction), whose amount follows `settled_nanos`.
+ * A rewarded contract keeps the hash of the reward token it was granted for: a token grants once.
+ */
+const miningContracts: Step = async (db, engine) => {
+  const int = TRAITS[engine].integer;
+  const table = db.schema.createTable('mining_contracts');
+  const withId =
+    engine === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  await withId
+    .addColumn('public_id', 'text', (c) => c.notNull().unique())
+    .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('sku_id', 'text', (c) => c.notNull())
+    .addColumn('hashes_per_second', int, (c) => c.notNull())
+    .addColumn('rate_nanos_per_second', int, (c) => c.notNull())
+    .addColumn('started_at_ms', int, (c) => c.notNull())
+    .addColumn('ends_at_ms', int, (c) => c.notNull())
+    .addColumn('cancelable', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('canceled', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('invalidated', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('count', int)
+    .addColumn('settled_nanos', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('settled_fully', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('reward_token_hash', 'text', (c) => c.unique())
+    .addColumn('ecpm_tier', 'text')
+    .execute();
+  await db.schema.createIndex('mining_contracts_account').on('mining_contracts').columns(['account_id', 'kind', 'ends_at_ms']).execute();
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('mining_contract_id', int, (c) => c.references('mining_contracts.id').onDelete('cascade'))
+    .execute();
+  await db.schema.createIndex('transactions_mining_contract').unique().on('transactions').column('mining_contract_id').execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
-export const STEPS: Steps = [['0001_initial_schema', initialSchema]];
+export const STEPS: Steps = [
+  ['0001_initial_schema', initialSchema],
+  ['0002_mining_contracts', miningContracts],
+];
 
 export type Steps = readonly (readonly [name: string, step: Step])[];
 
@@ -130,13 +185,20 @@ export function migrationProvider(engine: EngineName, steps: Steps = STEPS): Mig
 export async function migrate(db: Kysely<any>, engine: EngineName, target?: string, steps: Steps = STEPS): Promise<void> {
   // On PostgreSQL the step records live in the schema the connection works in (the first of
   // its search path), not in any schema that happens to have them.
-  const schema = engine === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider(engine, steps), ...(schema === undefined ? {} : { migrationTableSchema: schema }) });
+  const schema =
+    engine === 'postgres' ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(engine, steps),
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error, results } = target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(failed === undefined ? `the database cannot be brought up to date: ${message}` : `database step ${failed} failed: ${message}`);
+    throw new Error(
+      failed === undefined ? `the database cannot be brought up to date: ${message}` : `database step ${failed} failed: ${message}`,
+    );
   }
 }
 

@@ -32,7 +32,14 @@ function rowsOf(accountId: number): [table: string, row: Row][] {
     ['meta', { key: 'identity_secret', value: OLD_SECRET }],
   ];
 }
-const ACCOUNT: Row = { own_invite_code: 'OLDCODE7', email: 'old@example.com', btc_balance_in_satoshi_nanos: BIG, installed_apps: '[3,7]', language: 'de-DE', created_at: AT };
+const ACCOUNT: Row = {
+  own_invite_code: 'OLDCODE7',
+  email: 'old@example.com',
+  btc_balance_in_satoshi_nanos: BIG,
+  installed_apps: '[3,7]',
+  language: 'de-DE',
+  created_at: AT,
+};
 
 async function expectRowsKept(store: Store, accountId: number): Promise<void> {
   expect(await store.getAccount(accountId)).toMatchObject({
@@ -63,7 +70,9 @@ function databaseBeforeSteps(dataDir: string): number {
   db.pragma('user_version = 1');
   const insert = (table: string, row: Row) => {
     const columns = Object.keys(row);
-    return db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row));
+    return db
+      .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+      .run(...Object.values(row));
   };
   const accountId = Number(insert('accounts', ACCOUNT).lastInsertRowid);
   for (const [table, row] of rowsOf(accountId)) insert(table, row);
@@ -76,11 +85,18 @@ type Shape = Record<string, { columns: unknown[]; keys: unknown[]; indexes: unkn
 /** Columns, foreign keys and indexes of every table of a SQLite file, the steps' own records aside. */
 function shapeOf(file: string): Shape {
   const db = new Sqlite(file, { readonly: true });
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name").all() as { name: string }[];
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name")
+    .all() as { name: string }[];
   const shape: Shape = {};
   for (const { name } of tables) {
     const indexes = (db.prepare(`PRAGMA index_list("${name}")`).all() as { name: string; unique: number; origin: string }[])
-      .map((i) => ({ unique: i.unique, origin: i.origin, columns: (db.prepare(`PRAGMA index_info("${i.name}")`).all() as { name: string }[]).map((c) => c.name), name: i.origin === 'c' ? i.name : '' }))
+      .map((i) => ({
+        unique: i.unique,
+        origin: i.origin,
+        columns: (db.prepare(`PRAGMA index_info("${i.name}")`).all() as { name: string }[]).map((c) => c.name),
+        name: i.origin === 'c' ? i.name : '',
+      }))
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
     shape[name] = {
       columns: db.prepare(`PRAGMA table_info("${name}")`).all(),
@@ -113,6 +129,8 @@ describe('a SQLite database made before the schema came in steps', () => {
   it('has the same tables, columns, keys and indexes as one the steps create', async () => {
     const before = tempDir();
     databaseBeforeSteps(before);
+    // Brought up to the last step, as the server opens it.
+    await (await openStore({ dataDir: before })).close();
     const fresh = tempDir();
     await (await openStore({ dataDir: fresh })).close();
     expect(shapeOf(path.join(fresh, DATABASE_FILE))).toEqual(shapeOf(path.join(before, DATABASE_FILE)));
@@ -126,8 +144,16 @@ describeEngines('schema steps', (engine) => {
     const db = url === undefined ? openSqlite(path.join(dataDir, DATABASE_FILE)) : openPostgres(url, 1);
     await migrate(db, engine, FIRST_STEP);
     expect(await appliedSteps(db)).toEqual([FIRST_STEP]);
-    const { id } = await db.insertInto('accounts').values(ACCOUNT as never).returning('id').executeTakeFirstOrThrow();
-    for (const [table, row] of rowsOf(Number(id))) await db.insertInto(table as 'meta').values(row as never).execute();
+    const { id } = await db
+      .insertInto('accounts')
+      .values(ACCOUNT as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [table, row] of rowsOf(Number(id)))
+      await db
+        .insertInto(table as 'meta')
+        .values(row as never)
+        .execute();
     await db.destroy();
 
     await expectRowsKept(await testStore(dataDir), Number(id));
@@ -162,26 +188,39 @@ describeEngines('schema steps', (engine) => {
   it('refuse a database that has done a step this server does not know', async () => {
     const dataDir = tempDir();
     const store = await testStore(dataDir);
-    await store.db.insertInto('kysely_migration' as 'meta').values({ name: '9999_from_a_newer_server', timestamp: AT } as never).execute();
-    await expect(openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) })).rejects.toThrow(/cannot be brought up to date.*9999_from_a_newer_server/);
+    await store.db
+      .insertInto('kysely_migration' as 'meta')
+      .values({ name: '9999_from_a_newer_server', timestamp: AT } as never)
+      .execute();
+    await expect(openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) })).rejects.toThrow(
+      /cannot be brought up to date.*9999_from_a_newer_server/,
+    );
   });
 });
 
 describeEngines('storage', () => {
-  it.each([123456789012345678n, 9223372036854775807n, -9223372036854775808n, 2n ** 53n + 1n])('keeps %s exact as a balance and a transaction amount', async (value) => {
-    const store = await testStore();
-    const id = await store.createAccount();
-    await store.setBtcBalance(id, value);
-    await store.addTransaction(id, { currency: 'BITCOIN', amount: value, reason: 'r' });
-    expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(value);
-    expect((await store.transactions(id))[0]!.amount).toBe(value);
-  });
+  it.each([123456789012345678n, 9223372036854775807n, -9223372036854775808n, 2n ** 53n + 1n])(
+    'keeps %s exact as a balance and a transaction amount',
+    async (value) => {
+      const store = await testStore();
+      const id = await store.createAccount();
+      await store.setBtcBalance(id, value);
+      await store.addTransaction(id, { currency: 'BITCOIN', amount: value, reason: 'r' });
+      expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(value);
+      expect((await store.transactions(id))[0]!.amount).toBe(value);
+    },
+  );
 
   it('gives one account to twenty registrations of one device at once', async () => {
     const store = await testStore(undefined, 10);
     const ids = await Promise.all(Array.from({ length: 20 }, () => store.registerDevice('device-at-once-1', null)));
     expect(new Set(ids).size).toBe(1);
-    expect(await store.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 1n });
+    expect(
+      await store.db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1n });
     expect(await store.accountIdByDevice('device-at-once-1')).toBe(ids[0]);
   });
 
