@@ -371,13 +371,14 @@ describeEngines('cancel and reactivate', () => {
     expect((await post('reactivate')).statusCode).toBe(409);
   });
 
-  type Target = 'other account' | 'unknown' | 'slash' | 'question mark' | 'percent' | 'free contract' | 'ended';
+  type Target = 'other account' | 'unknown' | 'slash' | 'question mark' | 'percent' | 'NUL' | 'free contract' | 'ended';
   it.each<[Target, string, number]>([
     ['other account', 'cancel', 404],
     ['unknown', 'reactivate', 404],
     ['slash', 'cancel', 404],
     ['question mark', 'cancel', 404],
     ['percent', 'reactivate', 404],
+    ['NUL', 'cancel', 404],
     ['free contract', 'cancel', 409],
     ['ended', 'cancel', 409],
   ])('answers a contract id of %s to %s with %i, changing nothing', async (target, action, status) => {
@@ -395,6 +396,7 @@ describeEngines('cancel and reactivate', () => {
       slash: encodeURIComponent(`${own}/${own}`),
       'question mark': encodeURIComponent(`${own}?`),
       percent: encodeURIComponent(`${own}%`),
+      NUL: encodeURIComponent(`${own}\u0000`),
       'free contract': free,
       ended,
     };

@@ -189,8 +189,8 @@ export interface MiningRouteOptions extends RouteOptions {
   nanosPerThS: bigint;
 }
 
-/** Longer than any contract id the server makes; a longer one is unknown without a look-up. */
-const MAX_CONTRACT_ID = 64;
+/** The shape of the ids the server makes; any other id is unknown without a look-up (and no NUL reaches the database). */
+const CONTRACT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, { ctx, tiers, nanosPerThS }) => {
   const { store, clock } = ctx;
@@ -291,7 +291,7 @@ export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, 
     const account = await requireAccount(ctx, request);
     const id = request.params.id;
     const now = clock.now();
-    const outcome = id.length > MAX_CONTRACT_ID ? 'unknown' : await store.setContractCanceled(account.id, id, canceled, now);
+    const outcome = !CONTRACT_ID.test(id) ? 'unknown' : await store.setContractCanceled(account.id, id, canceled, now);
     if (outcome === 'unknown') throw new HttpError(404, 'unknown contract');
     if (outcome === 'conflict') throw new HttpError(409, 'not a running subscription');
     return reply.send(await settledList(account.id, now));
