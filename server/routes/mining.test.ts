@@ -5,7 +5,17 @@ import { isInteger, parse } from 'lossless-json';
 import { expect, it } from 'vitest';
 import { DEFAULT_NANOS_PER_TH_S, rateNanosPerSecond } from '../accrual.ts';
 import type { NewMiningContract, Store } from '../db.ts';
-import { auth, describeEngines, newDeviceId, postForm, register, startServer, tempDir, type TestServer } from '../test_helpers.ts';
+import {
+  auth,
+  describeEngines,
+  mintIdentity,
+  newDeviceId,
+  postForm,
+  register,
+  startServer,
+  tempDir,
+  type TestServer,
+} from '../test_helpers.ts';
 import { adRewardSecretFor, signRewardToken, type AdTier } from './dev_ads.ts';
 import { loadMiningTiers } from './mining.ts';
 
@@ -428,6 +438,13 @@ describeEngines('/dev/clock', () => {
     expect((await server.app.inject({ url: `/dev/ads/${adId}` })).json<Json>().status).toBe('loading');
     await setClock(server.app, -DAY + 10_000);
     expect((await server.app.inject({ url: `/dev/ads/${adId}` })).json<Json>().status).toBe('filled');
+
+    // An identity token lives an hour of the moved clock.
+    const idToken = await mintIdentity(server.app);
+    await setClock(server.app, -DAY + HOUR + 10_000);
+    expect((await postForm(server.app, '/api/register', { custom_uid: newDeviceId(), firebase_id_token: idToken })).statusCode).toBe(404);
+    await setClock(server.app, -DAY + HOUR - 1000);
+    expect((await postForm(server.app, '/api/register', { custom_uid: newDeviceId(), firebase_id_token: idToken })).statusCode).toBe(200);
   });
 
   it.each([
