@@ -539,16 +539,23 @@ export class Store {
    * one transaction. A contract's credit moves only from the value this call read to the one it
    * computed (a conditional update), so concurrent settlements, here or on another instance,
    * never credit the same earnings twice. A clock moved back credits nothing and takes nothing.
+   * Returns whether the balance may have moved since before the call (here or by a concurrent
+   * settlement): false only when the account has no contract left to settle.
    */
-  async settleMiningContracts(accountId: number, nowMs: number): Promise<void> {
+  async settleMiningContracts(accountId: number, nowMs: number): Promise<boolean> {
     const at = BigInt(nowMs);
-    const open = await this.q
-      .selectFrom('mining_contracts')
-      .select(['id', 'rate_nanos_per_second', 'started_at_ms', 'ends_at_ms', 'settled_nanos'])
-      .where('account_id', '=', accountId)
-      .where('settled_fully', '=', 0)
-      .orderBy('id')
-      .execute();
+    // Runs on every read of an account, mostly finding nothing to do: built once.
+    const open = await this.read(
+      'open mining contracts',
+      () =>
+        this.db
+          .selectFrom('mining_contracts')
+          .select(['id', 'rate_nanos_per_second', 'started_at_ms', 'ends_at_ms', 'settled_nanos'])
+          .where('account_id', '=', 0)
+          .where('settled_fully', '=', 0)
+          .orderBy('id'),
+      [accountId, 0],
+    );
     const due = open
       .map((r) => ({
         id: r.id,
@@ -557,8 +564,8 @@ export class Store {
         full: at >= BigInt(r.ends_at_ms),
       }))
       .filter((c) => c.earned > c.was || (c.full && c.earned === c.was));
-    if (due.length === 0) return;
-    await this.transaction(async () => {
+    if (due.length === 0) return open.length > 0;
+    return this.transaction(async () => {
       await this.lockAccount(accountId);
       for (const c of due) {
         const moved = await this.q
@@ -576,6 +583,7 @@ export class Store {
           .execute();
         await this.q.updateTable('transactions').set({ amount: c.earned }).where('mining_contract_id', '=', c.id).execute();
       }
+      return true;
     });
   }
 

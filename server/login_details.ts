@@ -8,8 +8,8 @@ import type { Account, Store } from './db.ts';
  * account shows a balance equal to the sum of its balance events.
  */
 export async function buildLoginDetails(store: Store, given: Account, clock: ServerClock): Promise<Record<string, unknown>> {
-  await store.settleMiningContracts(given.id, clock.now());
-  const account = (await store.getAccount(given.id)) ?? given;
+  const mayHaveMoved = await store.settleMiningContracts(given.id, clock.now());
+  const account = mayHaveMoved ? ((await store.getAccount(given.id)) ?? given) : given;
   const transactions = await store.transactions(account.id);
   return {
     automatic_referral: account.automaticReferral,
