@@ -36,6 +36,8 @@ export interface Account {
   abTestData: string | null;
   language: string | null;
   anonymousLogin: boolean;
+  /** Some contract has earnings not yet settled into the balance (as of the read). */
+  hasOpenMiningContracts: boolean;
 }
 
 export interface TransactionRecord {
@@ -239,8 +241,18 @@ export class Store {
               .whereRef('i.account_id', '=', 'a.id')
               .as('identity_count'),
           )
+          // Spares the reads of an account with nothing to settle a query of their own.
+          .select((eb) =>
+            eb
+              .selectFrom('mining_contracts as m')
+              .select((e) => e.fn.countAll<bigint>().as('n'))
+              .whereRef('m.account_id', '=', 'a.id')
+              .where('m.settled_fully', '=', 0)
+              .as('open_contracts'),
+          )
           .where('a.id', '=', 0),
-      [id],
+      // The sub-select's parameter comes first in the query text.
+      [0, id],
     );
     if (row === undefined) return null;
     return {
@@ -261,6 +273,7 @@ export class Store {
       abTestData: row.ab_test_data,
       language: row.language,
       anonymousLogin: BigInt(row.identity_count ?? 0) === 0n,
+      hasOpenMiningContracts: BigInt(row.open_contracts ?? 0) > 0n,
     };
   }
 

@@ -8,7 +8,7 @@ import type { Account, Store } from './db.ts';
  * account shows a balance equal to the sum of its balance events.
  */
 export async function buildLoginDetails(store: Store, given: Account, clock: ServerClock): Promise<Record<string, unknown>> {
-  const mayHaveMoved = await store.settleMiningContracts(given.id, clock.now());
+  const mayHaveMoved = given.hasOpenMiningContracts && (await store.settleMiningContracts(given.id, clock.now()));
   const account = mayHaveMoved ? ((await store.getAccount(given.id)) ?? given) : given;
   const transactions = await store.transactions(account.id);
   return {
