@@ -4,6 +4,8 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
 import { accountIdOfRequest, configuredIdentitySecret, identitySecretFor } from './auth.ts';
+import { DEFAULT_NANOS_PER_TH_S } from './accrual.ts';
+import { ServerClock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
@@ -12,6 +14,8 @@ import { logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { devAdsRoutes } from './routes/dev_ads.ts';
+import { devClockRoutes } from './routes/dev_clock.ts';
+import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
@@ -41,6 +45,12 @@ export interface BuildServerOptions {
   identitySecret?: string;
   /** Store link on the invite landing page (https only). */
   storeUrl?: string;
+  /** An operator's plan tiers document instead of the shipped server/mining_tiers.json; checked at start. */
+  miningTiersFile?: string;
+  /** Nanos of a satoshi per second a terahash per second earns (MINING_RATE_NANOS_PER_TH_S). */
+  miningRateNanosPerThS?: bigint;
+  /** The system clock under the server's movable one (tests). */
+  systemNow?: () => number;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
@@ -92,6 +102,9 @@ function storeUrlOf(given: string | undefined): string {
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const settingsJson = loadSettings(options.settingsFile);
   const storeUrl = storeUrlOf(options.storeUrl);
+  const miningTiers = loadMiningTiers(options.miningTiersFile);
+  const nanosPerThS = options.miningRateNanosPerThS ?? DEFAULT_NANOS_PER_TH_S;
+  if (nanosPerThS <= 0n) throw new Error('the mining rate (MINING_RATE_NANOS_PER_TH_S) must be positive');
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
   configuredIdentitySecret(options.identitySecret);
@@ -114,6 +127,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     settingsJson,
     staticDir,
     storeUrl,
+    clock: new ServerClock(options.systemNow),
   };
 
   // Stdout is written asynchronously: a synchronous write per request line would put the
@@ -225,10 +239,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         .header('access-control-max-age', '600')
         .send();
     });
-    for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, siteRoutes]) {
+    for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, devClockRoutes, siteRoutes]) {
       await api.register(routes, { ctx });
     }
-    await api.register(devAdsRoutes, { store: ctx.store });
+    await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS });
+    await api.register(devAdsRoutes, { store: ctx.store, now: () => ctx.clock.now() });
   });
 
   const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();

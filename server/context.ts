@@ -1,3 +1,4 @@
+import type { ServerClock } from './clock.ts';
 import type { Store } from './db.ts';
 
 /** What every route module gets from `buildServer`. */
@@ -13,6 +14,8 @@ export interface ServerContext {
   staticDir: string;
   /** Where the invite landing page sends people to get the app. */
   storeUrl: string;
+  /** The time every time rule reads (movable through /dev/clock). */
+  clock: ServerClock;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
+import { earnedAt } from './accrual.ts';
 import { Kysely, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isPostgresUrl, openPostgres, openSqlite, type EngineName } from './storage/engine.ts';
@@ -35,6 +36,8 @@ export interface Account {
   abTestData: string | null;
   language: string | null;
   anonymousLogin: boolean;
+  /** Some contract has earnings not yet settled into the balance (as of the read). */
+  hasOpenMiningContracts: boolean;
 }
 
 export interface TransactionRecord {
@@ -61,6 +64,50 @@ export interface IdentityRef {
   uid: string;
   email: string | null;
 }
+
+export type ContractKind = 'free' | 'rewarded' | 'paid';
+
+/** A mining contract as the server holds it; times in milliseconds since the epoch. */
+export interface MiningContractRecord {
+  publicId: string;
+  kind: ContractKind;
+  skuId: string;
+  hashesPerSecond: bigint;
+  rateNanosPerSecond: bigint;
+  startedAtMs: bigint;
+  endsAtMs: bigint;
+  cancelable: boolean;
+  canceled: boolean;
+  invalidated: boolean;
+  count: number | null;
+  /** What the balance has been credited with for this contract so far. */
+  settledNanos: bigint;
+}
+
+export interface NewMiningContract {
+  accountId: number;
+  kind: ContractKind;
+  skuId: string;
+  hashesPerSecond: bigint;
+  rateNanosPerSecond: bigint;
+  startedAtMs: number;
+  endsAtMs: number;
+  cancelable?: boolean;
+  count?: number | null;
+  /** A rewarded contract's token hash: a second contract for the same token is not made. */
+  rewardTokenHash?: string | null;
+  ecpmTier?: string | null;
+}
+
+export type CancelOutcome = 'changed' | 'unknown' | 'conflict';
+
+/** The currency and reasons of the balance events of contracts. */
+export const CONTRACT_EVENT_CURRENCY = 'BITCOIN_IN_SATOSHIS';
+const CONTRACT_EVENT_REASONS: Record<ContractKind, string> = {
+  free: 'free mining contract',
+  rewarded: 'rewarded mining contract',
+  paid: 'mining contract',
+};
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -194,8 +241,18 @@ export class Store {
               .whereRef('i.account_id', '=', 'a.id')
               .as('identity_count'),
           )
+          // Spares the reads of an account with nothing to settle a query of their own.
+          .select((eb) =>
+            eb
+              .selectFrom('mining_contracts as m')
+              .select((e) => e.fn.countAll<bigint>().as('n'))
+              .whereRef('m.account_id', '=', 'a.id')
+              .where('m.settled_fully', '=', 0)
+              .as('open_contracts'),
+          )
           .where('a.id', '=', 0),
-      [id],
+      // The sub-select's parameter comes first in the query text.
+      [0, id],
     );
     if (row === undefined) return null;
     return {
@@ -216,6 +273,7 @@ export class Store {
       abTestData: row.ab_test_data,
       language: row.language,
       anonymousLogin: BigInt(row.identity_count ?? 0) === 0n,
+      hasOpenMiningContracts: BigInt(row.open_contracts ?? 0) > 0n,
     };
   }
 
@@ -378,6 +436,192 @@ export class Store {
       [accountId],
     );
     return rows.map((r) => ({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason }));
+  }
+
+  // --- mining contracts ---------------------------------------------------------------
+
+  /**
+   * Holds the account's row until the transaction ends (PostgreSQL), so that work on one
+   * account's contracts runs one at a time across instances. SQLite's one connection already
+   * runs one transaction at a time.
+   */
+  private async lockAccount(accountId: number): Promise<void> {
+    if (this.engine === 'postgres') await this.q.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
+  }
+
+  /**
+   * Creates a contract and its balance event (of 0 so far); returns its public id. A rewarded
+   * contract whose token was used already makes nothing: null.
+   */
+  async insertMiningContract(contract: NewMiningContract): Promise<string | null> {
+    return this.transaction(async () => {
+      const publicId = randomBytes(12).toString('base64url');
+      const row = await this.q
+        .insertInto('mining_contracts')
+        .values({
+          public_id: publicId,
+          account_id: contract.accountId,
+          kind: contract.kind,
+          sku_id: contract.skuId,
+          hashes_per_second: contract.hashesPerSecond,
+          rate_nanos_per_second: contract.rateNanosPerSecond,
+          started_at_ms: contract.startedAtMs,
+          ends_at_ms: contract.endsAtMs,
+          cancelable: contract.cancelable === true ? 1 : 0,
+          count: contract.count ?? null,
+          reward_token_hash: contract.rewardTokenHash ?? null,
+          ecpm_tier: contract.ecpmTier ?? null,
+        })
+        .onConflict((oc) => oc.column('reward_token_hash').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row === undefined) return null;
+      await this.q
+        .insertInto('transactions')
+        .values({
+          account_id: contract.accountId,
+          currency: CONTRACT_EVENT_CURRENCY,
+          amount: 0,
+          reason: CONTRACT_EVENT_REASONS[contract.kind],
+          created_at: new Date(contract.startedAtMs).toISOString(),
+          mining_contract_id: row.id,
+        })
+        .execute();
+      return publicId;
+    });
+  }
+
+  /**
+   * The free contract, unless one is running at `nowMs`: whatever number of claims run at once,
+   * on however many instances, one of them makes it. Returns whether this call made it.
+   */
+  async claimFreeContract(contract: NewMiningContract & { kind: 'free' }, nowMs: number): Promise<boolean> {
+    return this.transaction(async () => {
+      await this.lockAccount(contract.accountId);
+      const running = await this.q
+        .selectFrom('mining_contracts')
+        .select('id')
+        .where('account_id', '=', contract.accountId)
+        .where('kind', '=', 'free')
+        .where('ends_at_ms', '>', nowMs)
+        .executeTakeFirst();
+      if (running !== undefined) return false;
+      return (await this.insertMiningContract(contract)) !== null;
+    });
+  }
+
+  /** Whether the account holds the contract granted for a reward token (by its hash). */
+  async rewardTokenUsed(accountId: number, tokenHash: string): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('mining_contracts')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .where('reward_token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The account's contracts, newest first. */
+  async miningContracts(accountId: number): Promise<MiningContractRecord[]> {
+    const rows = await this.q
+      .selectFrom('mining_contracts')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('started_at_ms', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r) => ({
+      publicId: r.public_id,
+      kind: r.kind as ContractKind,
+      skuId: r.sku_id,
+      hashesPerSecond: BigInt(r.hashes_per_second),
+      rateNanosPerSecond: BigInt(r.rate_nanos_per_second),
+      startedAtMs: BigInt(r.started_at_ms),
+      endsAtMs: BigInt(r.ends_at_ms),
+      cancelable: BigInt(r.cancelable) !== 0n,
+      canceled: BigInt(r.canceled) !== 0n,
+      invalidated: BigInt(r.invalidated) !== 0n,
+      count: r.count === null ? null : Number(r.count),
+      settledNanos: BigInt(r.settled_nanos),
+    }));
+  }
+
+  /**
+   * Credits the balance with what each of the account's contracts has earned by `nowMs` beyond
+   * what it was credited with before, and sets each contract's balance event to its total, in
+   * one transaction. A contract's credit moves only from the value this call read to the one it
+   * computed (a conditional update), so concurrent settlements, here or on another instance,
+   * never credit the same earnings twice. A clock moved back credits nothing and takes nothing.
+   * Returns whether the balance may have moved since before the call (here or by a concurrent
+   * settlement): false only when the account has no contract left to settle.
+   */
+  async settleMiningContracts(accountId: number, nowMs: number): Promise<boolean> {
+    const at = BigInt(nowMs);
+    // Runs on every read of an account, mostly finding nothing to do: built once.
+    const open = await this.read(
+      'open mining contracts',
+      () =>
+        this.db
+          .selectFrom('mining_contracts')
+          .select(['id', 'rate_nanos_per_second', 'started_at_ms', 'ends_at_ms', 'settled_nanos'])
+          .where('account_id', '=', 0)
+          .where('settled_fully', '=', 0)
+          .orderBy('id'),
+      [accountId, 0],
+    );
+    const due = open
+      .map((r) => ({
+        id: r.id,
+        was: BigInt(r.settled_nanos),
+        earned: earnedAt(BigInt(r.rate_nanos_per_second), BigInt(r.started_at_ms), BigInt(r.ends_at_ms), at),
+        full: at >= BigInt(r.ends_at_ms),
+      }))
+      .filter((c) => c.earned > c.was || (c.full && c.earned === c.was));
+    if (due.length === 0) return open.length > 0;
+    return this.transaction(async () => {
+      await this.lockAccount(accountId);
+      for (const c of due) {
+        const moved = await this.q
+          .updateTable('mining_contracts')
+          .set({ settled_nanos: c.earned, settled_fully: c.full ? 1 : 0 })
+          .where('id', '=', c.id)
+          .where('settled_nanos', '=', c.was)
+          .where('settled_fully', '=', 0)
+          .executeTakeFirst();
+        if (moved.numUpdatedRows !== 1n || c.earned === c.was) continue;
+        await this.q
+          .updateTable('accounts')
+          .set((eb) => ({ btc_balance_in_satoshi_nanos: eb('btc_balance_in_satoshi_nanos', '+', c.earned - c.was) }))
+          .where('id', '=', accountId)
+          .execute();
+        await this.q.updateTable('transactions').set({ amount: c.earned }).where('mining_contract_id', '=', c.id).execute();
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Sets or clears `canceled` of one of the account's contracts: only a cancelable one that runs
+   * at `nowMs` changes ('changed', also when it already was so); another account's or an unknown
+   * id is 'unknown'; any other contract is 'conflict'.
+   */
+  async setContractCanceled(accountId: number, publicId: string, canceled: boolean, nowMs: number): Promise<CancelOutcome> {
+    return this.transaction(async () => {
+      const row = await this.q
+        .selectFrom('mining_contracts')
+        .select(['id', 'cancelable', 'ends_at_ms'])
+        .where('account_id', '=', accountId)
+        .where('public_id', '=', publicId)
+        .executeTakeFirst();
+      if (row === undefined) return 'unknown';
+      if (BigInt(row.cancelable) === 0n || BigInt(row.ends_at_ms) <= BigInt(nowMs)) return 'conflict';
+      await this.q
+        .updateTable('mining_contracts')
+        .set({ canceled: canceled ? 1 : 0 })
+        .where('id', '=', row.id)
+        .execute();
+      return 'changed';
+    });
   }
 
   // --- reports ------------------------------------------------------------------------

@@ -116,6 +116,32 @@ const ROUTES: RouteRow[] = [
     ok: 200,
     body: { kind: 'json', good: () => ({ provider: 'google' }), wrongType: () => ({ provider: ['google'] }) },
   },
+  { method: 'GET', url: '/api/mining-contracts', login: 'none', ok: 200 },
+  { method: 'GET', url: '/api/profile/mining-contracts', login: 'required', ok: 200 },
+  // A fresh account's first claim gets the contract; a repeat while it runs, 409.
+  { method: 'POST', url: '/api/profile/free-mining-contract', login: 'required', ok: 200, repeatAlso: [409] },
+  // A well-formed token the ad network never signed for this account.
+  {
+    method: 'POST',
+    url: '/api/profile/rewarded-mining-contract',
+    login: 'required',
+    ok: 403,
+    body: {
+      kind: 'form',
+      good: () => ({ ecpm_tier: 'DOLLAR', reward_token: 'eyJhZF9pZCI6IngifQ.c2lnbmF0dXJl' }),
+      wrongType: () => ({ ecpm_tier: 'TEN', reward_token: 'a.b' }),
+    },
+  },
+  { method: 'POST', url: '/api/profile/subscriptions/cancel/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
+  { method: 'POST', url: '/api/profile/subscriptions/reactivate/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
+  { method: 'GET', url: '/dev/clock', login: 'none', ok: 200 },
+  {
+    method: 'PUT',
+    url: '/dev/clock',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ offset_ms: 0 }), wrongType: () => ({ offset_ms: '0' }) },
+  },
   { method: 'GET', url: '/', login: 'none', ok: 200 },
   { method: 'GET', url: '/?invite_code=FRIEND42', login: 'none', ok: 200 },
   { method: 'GET', url: '/eula.html', login: 'none', ok: 200 },

@@ -1,10 +1,15 @@
+import type { ServerClock } from './clock.ts';
 import type { Account, Store } from './db.ts';
 
 /**
  * The `LoginDetails` wire record: every key, in declaration order.
  * Balances are `bigint` and are written exactly by the server's JSON writer.
+ * The contracts' earnings up to now are settled into the balance first, so every read of the
+ * account shows a balance equal to the sum of its balance events.
  */
-export async function buildLoginDetails(store: Store, account: Account): Promise<Record<string, unknown>> {
+export async function buildLoginDetails(store: Store, given: Account, clock: ServerClock): Promise<Record<string, unknown>> {
+  const mayHaveMoved = given.hasOpenMiningContracts && (await store.settleMiningContracts(given.id, clock.now()));
+  const account = mayHaveMoved ? ((await store.getAccount(given.id)) ?? given) : given;
   const transactions = await store.transactions(account.id);
   return {
     automatic_referral: account.automaticReferral,
@@ -36,6 +41,11 @@ export async function buildLoginDetails(store: Store, account: Account): Promise
 }
 
 /** The `LoginResponse` wire record: the account and the newly issued access token. */
-export async function buildLoginResponse(store: Store, account: Account, accessToken: string): Promise<Record<string, unknown>> {
-  return { login: await buildLoginDetails(store, account), access_token: accessToken };
+export async function buildLoginResponse(
+  store: Store,
+  account: Account,
+  accessToken: string,
+  clock: ServerClock,
+): Promise<Record<string, unknown>> {
+  return { login: await buildLoginDetails(store, account, clock), access_token: accessToken };
 }

@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { miningRateSetting } from './routes/mining.ts';
 
 /**
  * Starts the reference server: `node --import tsx server/main.ts`.
@@ -8,7 +9,8 @@ import { buildServer } from './app.ts';
  * SETTINGS_FILE (optional operator settings), CORS_ORIGINS (comma-separated),
  * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page),
  * REQUEST_LOG ("off" silences the server log on stdout),
- * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens).
+ * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens),
+ * MINING_TIERS_FILE (optional operator plan tiers), MINING_RATE_NANOS_PER_TH_S (25000000).
  */
 
 const env = process.env;
@@ -39,6 +41,8 @@ try {
     identitySecret: env.IDENTITY_SECRET || undefined,
     storeUrl: env.STORE_URL || undefined,
     logger: env.REQUEST_LOG !== 'off',
+    miningTiersFile: env.MINING_TIERS_FILE || undefined,
+    miningRateNanosPerThS: miningRateSetting(env.MINING_RATE_NANOS_PER_TH_S),
   });
   await app.ready();
 } catch (error) {

@@ -1,3 +1,4 @@
+import { isInteger, parse } from 'lossless-json';
 import { describe, expect, inject, it } from 'vitest';
 import { openStore } from './db.ts';
 import { tempDir } from './test_helpers.ts';
@@ -32,10 +33,10 @@ describe('two server instances on one PostgreSQL', () => {
     // Started together: both migrate and both may generate the identity secret at once.
     const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
     const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    const [a, b] = servers;
+    const [a, b] = servers as [ServerProcess, ServerProcess];
     try {
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => post(servers[i % 2], '/api/register', { custom_uid: device })),
+        Array.from({ length: 20 }, (_, i) => post(servers[i % 2]!, '/api/register', { custom_uid: device })),
       );
       expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200));
       const logins = (await Promise.all(answers.map((r) => r.json()))) as { login: { own_invite_code: string }; access_token: string }[];
@@ -53,10 +54,10 @@ describe('two server instances on one PostgreSQL', () => {
       }
 
       // A token issued by one instance works on the other.
-      const token = logins[0].access_token;
+      const token = logins[0]!.access_token;
       const profile = await fetch(b.url + '/api/profile', { headers: { 'x-access-token': token } });
       expect(profile.status).toBe(200);
-      expect(((await profile.json()) as { own_invite_code: string }).own_invite_code).toBe(logins[0].login.own_invite_code);
+      expect(((await profile.json()) as { own_invite_code: string }).own_invite_code).toBe(logins[0]!.login.own_invite_code);
 
       // So does an identity token signed by one: both use the secret stored first.
       const minted = (await (await postJson(a, '/dev/identity/token', { provider: 'google', email: 'two@example.com' })).json()) as {
@@ -83,11 +84,47 @@ describe('two server instances on one PostgreSQL', () => {
       // Reports merged by both at once all land in the one document.
       const texts = Array.from({ length: 20 }, (_, i) => `Text number ${i}`);
       const reports = texts.map((text, i) =>
-        postJson(servers[i % 2], '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
+        postJson(servers[i % 2]!, '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
       );
       expect((await Promise.all(reports)).map((r) => r.status)).toEqual(Array(20).fill(200));
       const merged = (await (await fetch(a.url + '/api/translations/es-ES')).json()) as Record<string, Record<string, string>>;
       expect(Object.keys(merged.racing_unit ?? {}).sort()).toEqual([...texts].sort());
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  });
+
+  it('make one free contract of claims sent to both, and credit its earnings once however both read it', { timeout: 120_000 }, async () => {
+    const databaseUrl = await freshSchemaUrl(inject('postgresUrl'));
+    const dataDir = tempDir();
+    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    const on = (i: number) => servers[i % 2];
+    try {
+      const login = (await (await post(on(0), '/api/register', { custom_uid: device })).json()) as { access_token: string };
+      const headers = { 'x-access-token': login.access_token };
+      const claims = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => fetch(on(i).url + '/api/profile/free-mining-contract', { method: 'POST', headers })),
+      );
+      expect(claims.map((r) => r.status).sort()).toEqual([200, ...Array<number>(9).fill(409)]);
+
+      const reads = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          fetch(on(i).url + (i % 4 < 2 ? '/api/profile' : '/api/profile/mining-contracts'), { headers }),
+        ),
+      );
+      expect(reads.map((r) => r.status)).toEqual(Array(20).fill(200));
+      type Answer = {
+        contracts: { accumulated_satoshi_nanos_in_contract: bigint }[];
+        balance_events: { amount: bigint }[];
+        btc_balance_in_satoshi_nanos: bigint;
+      };
+      const last = parse(await (await fetch(on(1).url + '/api/profile/mining-contracts', { headers })).text(), null, (text) =>
+        isInteger(text) ? BigInt(text) : Number(text),
+      ) as Answer;
+      expect(last.contracts).toHaveLength(1);
+      expect(last.btc_balance_in_satoshi_nanos).toBe(last.balance_events.reduce((sum, e) => sum + e.amount, 0n));
+      expect(last.btc_balance_in_satoshi_nanos).toBe(last.contracts[0]?.accumulated_satoshi_nanos_in_contract);
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
     }

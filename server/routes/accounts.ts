@@ -116,7 +116,7 @@ const deviceFormRoute = {
 };
 
 function identityOf(ctx: ServerContext, token: string): IdentityClaims {
-  const claims = verifyIdentityToken(ctx.identitySecret, token);
+  const claims = verifyIdentityToken(ctx.identitySecret, token, Math.floor(ctx.clock.now() / 1000));
   if (claims === null) throw new HttpError(404, 'identity token not accepted');
   return claims;
 }
@@ -146,18 +146,18 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       claims === null ? null : { provider: claims.provider, uid: claims.uid, email: claims.email },
     );
     const token = await issueAccessToken(store, accountId);
-    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token);
+    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token, ctx.clock);
   });
 
   app.post<{ Body: DeviceForm }>('/api/login', deviceFormRoute, async (request) => {
     const accountId = await store.accountIdByDevice(request.body.custom_uid);
     if (accountId === null) throw new HttpError(404, 'unknown device');
     const token = await issueAccessToken(store, accountId);
-    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token);
+    return buildLoginResponse(store, await accountOrGone(ctx, accountId), token, ctx.clock);
   });
 
   app.get('/api/profile', { schema: { response: { 200: LOGIN_DETAILS_SCHEMA } } }, async (request) =>
-    buildLoginDetails(store, await requireAccount(ctx, request)),
+    buildLoginDetails(store, await requireAccount(ctx, request), ctx.clock),
   );
 
   app.post<{ Body: { firebase_id_token: string; override: 'true' | 'false' } }>(
@@ -177,7 +177,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
         return false;
       });
       if (conflict) return reply.code(409).send({ error: 'this login is already linked to another account' });
-      return buildLoginDetails(store, await accountOrGone(ctx, account.id));
+      return buildLoginDetails(store, await accountOrGone(ctx, account.id), ctx.clock);
     },
   );
 
@@ -222,7 +222,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     async (request) => {
       const account = await requireAccount(ctx, request);
       await store.setInstalledApps(account.id, request.body);
-      return buildLoginDetails(store, await accountOrGone(ctx, account.id));
+      return buildLoginDetails(store, await accountOrGone(ctx, account.id), ctx.clock);
     },
   );
 };

@@ -101,7 +101,7 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) 
       const email = request.body.email ?? null;
       const name = request.body.name ?? null;
       const uid = request.body.uid ?? uidFor(provider, email);
-      const iat = Math.floor(Date.now() / 1000);
+      const iat = Math.floor(ctx.clock.now() / 1000);
       const claims: IdentityClaims = { iss: IDENTITY_ISSUER, uid, provider, email, name, iat, exp: iat + IDENTITY_TOKEN_LIFETIME_SECONDS };
       return {
         id_token: signIdentityToken(ctx.identitySecret, claims),

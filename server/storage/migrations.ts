@@ -121,8 +121,50 @@ const initialSchema: Step = async (db, engine) => {
     .execute();
 };
 
+/**
+ * Mining contracts. Times are milliseconds since the epoch (the accrual computes with them);
+ * `settled_nanos` is what the account's balance has been credited with so far, and each contract
+ * has exactly one balance event (its wallet transaction), whose amount follows `settled_nanos`.
+ * A rewarded contract keeps the hash of the reward token it was granted for: a token grants once.
+ */
+const miningContracts: Step = async (db, engine) => {
+  const int = TRAITS[engine].integer;
+  const table = db.schema.createTable('mining_contracts');
+  const withId =
+    engine === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  await withId
+    .addColumn('public_id', 'text', (c) => c.notNull().unique())
+    .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('sku_id', 'text', (c) => c.notNull())
+    .addColumn('hashes_per_second', int, (c) => c.notNull())
+    .addColumn('rate_nanos_per_second', int, (c) => c.notNull())
+    .addColumn('started_at_ms', int, (c) => c.notNull())
+    .addColumn('ends_at_ms', int, (c) => c.notNull())
+    .addColumn('cancelable', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('canceled', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('invalidated', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('count', int)
+    .addColumn('settled_nanos', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('settled_fully', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('reward_token_hash', 'text', (c) => c.unique())
+    .addColumn('ecpm_tier', 'text')
+    .execute();
+  await db.schema.createIndex('mining_contracts_account').on('mining_contracts').columns(['account_id', 'kind', 'ends_at_ms']).execute();
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('mining_contract_id', int, (c) => c.references('mining_contracts.id').onDelete('cascade'))
+    .execute();
+  await db.schema.createIndex('transactions_mining_contract').unique().on('transactions').column('mining_contract_id').execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
-export const STEPS: Steps = [['0001_initial_schema', initialSchema]];
+export const STEPS: Steps = [
+  ['0001_initial_schema', initialSchema],
+  ['0002_mining_contracts', miningContracts],
+];
 
 export type Steps = readonly (readonly [name: string, step: Step])[];
 

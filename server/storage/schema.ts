@@ -62,6 +62,28 @@ export interface TransactionsTable {
   amount: IntegerIn;
   reason: string;
   created_at: string;
+  /** The contract whose earnings this event is; null for any other event. */
+  mining_contract_id: IntegerIn | null;
+}
+
+export interface MiningContractsTable {
+  id: Generated<IntegerIn>;
+  public_id: string;
+  account_id: IntegerIn;
+  kind: string;
+  sku_id: string;
+  hashes_per_second: IntegerIn;
+  rate_nanos_per_second: IntegerIn;
+  started_at_ms: IntegerIn;
+  ends_at_ms: IntegerIn;
+  cancelable: Generated<IntegerIn>;
+  canceled: Generated<IntegerIn>;
+  invalidated: Generated<IntegerIn>;
+  count: IntegerIn | null;
+  settled_nanos: Generated<IntegerIn>;
+  settled_fully: Generated<IntegerIn>;
+  reward_token_hash: string | null;
+  ecpm_tier: string | null;
 }
 
 export interface RemoteLogTable {
@@ -96,4 +118,5 @@ export interface Database {
   remote_log: RemoteLogTable;
   missing_text_reports: MissingTextReportsTable;
   remote_config: RemoteConfigTable;
+  mining_contracts: MiningContractsTable;
 }

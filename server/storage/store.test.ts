@@ -10,7 +10,7 @@ import { openPostgres, openSqlite } from './engine.ts';
 import { appliedSteps, migrate, STEPS, type Steps } from './migrations.ts';
 
 const SCHEMA_BEFORE_STEPS = readFileSync(new URL('./fixtures/schema_before_steps.sql', import.meta.url), 'utf8');
-const FIRST_STEP = STEPS[0][0];
+const FIRST_STEP = STEPS[0]![0];
 const OLD_TOKEN = 'kMwzYj1NStBrwjApetUrLhgOQYE3_VY8d-NfNOh0uaI';
 const OLD_SECRET = 'ab'.repeat(32);
 const BIG = 123456789012345678n;
@@ -129,6 +129,8 @@ describe('a SQLite database made before the schema came in steps', () => {
   it('has the same tables, columns, keys and indexes as one the steps create', async () => {
     const before = tempDir();
     databaseBeforeSteps(before);
+    // Brought up to the last step, as the server opens it.
+    await (await openStore({ dataDir: before })).close();
     const fresh = tempDir();
     await (await openStore({ dataDir: fresh })).close();
     expect(shapeOf(path.join(fresh, DATABASE_FILE))).toEqual(shapeOf(path.join(before, DATABASE_FILE)));
@@ -173,7 +175,7 @@ describeEngines('schema steps', (engine) => {
         ],
       ];
       await expect(migrate(db, engine, undefined, broken)).rejects.toThrow(/database step 9000_broken failed: the step broke/);
-      const schema = url === undefined ? undefined : (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s;
+      const schema = url === undefined ? undefined : (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]!.s;
       const tables = (await db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name);
       expect(tables).not.toContain('half_done');
       expect(tables).not.toContain('accounts');
@@ -205,7 +207,7 @@ describeEngines('storage', () => {
       await store.setBtcBalance(id, value);
       await store.addTransaction(id, { currency: 'BITCOIN', amount: value, reason: 'r' });
       expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(value);
-      expect((await store.transactions(id))[0].amount).toBe(value);
+      expect((await store.transactions(id))[0]!.amount).toBe(value);
     },
   );
 
@@ -229,7 +231,7 @@ describeEngines('storage', () => {
     expect(new Set(ids).size).toBe(1);
     expect(await store.accountIdByIdentity('google', 'uid-at-once')).toBe(ids[0]);
     for (let i = 0; i < 20; i += 1) expect(await store.accountIdByDevice(`device-with-identity-${i}`)).toBe(ids[0]);
-    expect((await store.getAccount(ids[0]))!.email).toBe('once@example.com');
+    expect((await store.getAccount(ids[0]!))!.email).toBe('once@example.com');
   });
 
   it('lets one of ten accounts linking one identity at once win, unless overriding', async () => {
@@ -237,7 +239,7 @@ describeEngines('storage', () => {
     const accounts = await Promise.all(Array.from({ length: 10 }, () => store.createAccount()));
     const won = await Promise.all(accounts.map((id) => store.linkIdentity('apple', 'contested', id, null, false)));
     expect(won.filter(Boolean)).toHaveLength(1);
-    const owner = accounts[won.indexOf(true)];
+    const owner = accounts[won.indexOf(true)]!;
     expect(await store.accountIdByIdentity('apple', 'contested')).toBe(owner);
     const other = accounts.find((id) => id !== owner)!;
     expect(await store.linkIdentity('apple', 'contested', other, null, false)).toBe(false);
