@@ -19,6 +19,8 @@ import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { AppController } from './my_app';
 import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
+import { adNetworkManager } from '../ads/ad_network_manager';
+import { lazy as moduleState } from '../core/module_state';
 
 const localize = localizer('my_app_view');
 
@@ -30,6 +32,16 @@ sideScreens.help = () => (
 );
 
 let controller: AppController | null = null;
+
+const adsStarted = moduleState(() => ({ done: false }));
+
+/** The rewarded ads load from the start, so that one is ready by the time the user asks; once per process. */
+function startAds(): void {
+  const state = adsStarted();
+  if (state.done) return;
+  state.done = true;
+  adNetworkManager().start();
+}
 
 /** The controller lives for the whole process: a re-mounted view keeps the one that started. */
 function RootController({ children }: { children: ReactNode }) {
@@ -107,6 +119,7 @@ export const MyApp = {
     installRemoteLog();
     installTopLevelErrorHandlers();
     try {
+      startAds();
       void initializeLocalization().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
       createRoot(container).render(
         <StrictMode>
