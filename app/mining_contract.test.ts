@@ -57,6 +57,11 @@ function contractJson(overrides: JsonMap = {}): JsonMap {
   };
 }
 
+const faulty = (fault: (m: JsonMap) => void) => {
+  const m = contractJson();
+  fault(m);
+  return m;
+};
 const contract = (overrides: JsonMap = {}) => MiningContract.fromJson(contractJson(overrides));
 const answerJson = (body: unknown, status = 200): Answer => ({ status, body: JSON.stringify(body) });
 const contractsAnswer = (contracts: JsonMap[], balance: number | string = 0, events: JsonMap[] = []) =>
@@ -238,15 +243,15 @@ describe('merging a server read', () => {
   });
 
   it.each([
-    ['a wrong type', { accumulated_satoshi_nanos_in_contract: 'lots' }],
-    ['a bad date', { ends_at: 'next tuesday' }],
-    ['a missing key', { id: undefined }],
+    ['a wrong type', (m: JsonMap) => void (m.accumulated_satoshi_nanos_in_contract = 'lots')],
+    ['a bad date', (m: JsonMap) => void (m.ends_at = 'next tuesday')],
+    ['a missing key', (m: JsonMap) => void delete m.id],
   ])('an answer with %s changes nothing and is reported', async (_name, fault) => {
     miningContracts().value = [contract({ accumulated_satoshi_nanos_in_contract: 40 })];
     loginDetails().value = account({ btc_balance_in_satoshi_nanos: 40 });
     const errors = vi.spyOn(reporting, 'recordError');
     const body = JSON.stringify({
-      contracts: [contractJson({ id: 'x' }), contractJson(fault)],
+      contracts: [contractJson({ id: 'x' }), faulty(fault)],
       btc_balance_in_satoshi_nanos: 99,
       balance_events: [],
     });
