@@ -39,8 +39,6 @@ const localize = localizer('mining_contract');
 export const MINING_CONTRACTS_PAGE_NAME = 'Contracts';
 export const FREE_SKU = 'free';
 export const REWARDED_SKU = 'rewarded';
-export const ALREADY_CLAIMED_MESSAGE = 'You have already claimed your free mining contract';
-export const UNKNOWN_ERROR_MESSAGE = 'Unknown error occurred..';
 /** The loop's tick; the server is asked at most once per reload interval. */
 export const TICK_MS = 1_000;
 export const MIN_RELOAD_INTERVAL_S = 30;
@@ -300,7 +298,7 @@ export async function startFreeMining(context: ScreenContext | null): Promise<vo
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into decodedMiningContractResponse' });
     }
     if (response.status === 200) newContractPurchased();
-    else showMessage(context, localize(ALREADY_CLAIMED_MESSAGE));
+    else showMessage(context, localize('You have already claimed your free mining contract'));
   } finally {
     claimingFreeContract().value = false;
   }
@@ -400,7 +398,7 @@ async function settleClaim(context: ScreenContext | null, token: string | null, 
   if (token !== null) await dropPendingClaim(token);
   if (outcome === 'granted') newContractPurchased();
   // The ad network gives no screen: the refusal goes to the screen in front.
-  else showMessage(safeContext(context) ?? safeContext(appContext().value), localize(UNKNOWN_ERROR_MESSAGE));
+  else showMessage(safeContext(context) ?? safeContext(appContext().value), localize('Unknown error occurred..'));
 }
 
 /** Sends again every rewarded claim that found no answer before; runs at resume and at log-in. */

@@ -19,7 +19,6 @@ export const pendingVerifications = lazy(() => new MyNotifier<string[]>([]));
 /** The sku of the purchase the store sheet is open for, if any. */
 export const pendingPurchase = lazy(() => new ValueNotifier<string | null>(null));
 
-export const STILL_LOADING_MESSAGE = 'Still loading..';
 
 /** Whether the app holds a purchase of this sku. */
 export function hasPurchase(sku: string): boolean {
@@ -39,7 +38,7 @@ export async function purchase(context: ScreenContext | null, product: ProductDe
   void product;
   void consumable;
   await Promise.resolve();
-  safeContext(context)?.messenger?.showSimply(localize(STILL_LOADING_MESSAGE));
+  safeContext(context)?.messenger?.showSimply(localize('Still loading..'));
 }
 
 const purchaseRun = lazy(() => ({ lastPurchaseStartedAt: 0, webPurchaseStarted: false }));
