@@ -367,13 +367,15 @@ function ContractCard({ context, contract, phase }: { context: ScreenContext; co
             {'+ ' + Currency.BITCOIN_IN_SATOSHIS.formatAmount(Number(contract.accumulatedSatoshiNanosInContract) / 1e9, true)}
           </span>
         ) : (
-          <AnimatedDigitWidget
-            controller={controller}
-            prefix="+ "
-            fractionDigits={balance.fractionDigits}
-            suffix={balance.suffix}
-            textStyle={{ fontSize: 20, color: textColor }}
-          />
+          <span data-contract-amount>
+            <AnimatedDigitWidget
+              controller={controller}
+              prefix="+ "
+              fractionDigits={balance.fractionDigits}
+              suffix={balance.suffix}
+              textStyle={{ fontSize: 20, color: textColor }}
+            />
+          </span>
         )}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
