@@ -157,9 +157,9 @@ function advanceLocally(now: number): void {
     sum += increment;
     contract.lastClientUpdatedAt = now;
   }
+  // A new list: storing it is the one announcement of the tick.
   miningContracts().value = contracts.slice();
   if (sum !== 0n) void modifyLoginDetails((details) => void (details.btcBalanceInSatoshiNanos += sum));
-  miningContracts().notifyListeners();
 }
 
 interface ContractsAnswer {

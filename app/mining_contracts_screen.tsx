@@ -14,7 +14,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { logEvent } from '../framework/core/error_reporting';
 import type { MainMenuItem } from '../framework/core/home_screen_page';
 import { lazy } from '../framework/core/module_state';
@@ -146,6 +146,8 @@ export function contractTitle(contract: MiningContract): string {
 
 /** The rolling counters of the cards on the page, by contract id. */
 const digitControllers = lazy(() => new Map<string, AnimatedDigitController>());
+/** Set while the counters wait at zero for their roll back up after a new order or filter. */
+const rollUp = lazy(() => ({ pending: false }));
 
 /** The counter of a contract's card, made with its first value. */
 function controllerFor(id: string, value: number): AnimatedDigitController {
@@ -158,9 +160,24 @@ function controllerFor(id: string, value: number): AnimatedDigitController {
   return controller;
 }
 
-/** Rolls a counter to a value it does not show yet. */
-function showOn(controller: AnimatedDigitController, value: number): void {
-  if (controller.value !== value) controller.value = value;
+/**
+ * Moves every card's counter to its contract's earnings. The counters follow the contracts
+ * directly, so a tick that changes only the numbers does not rebuild the cards.
+ */
+function syncCounters(contracts: readonly MiningContract[]): void {
+  if (rollUp().pending) return;
+  const controllers = digitControllers();
+  for (const contract of contracts) {
+    const controller = controllers.get(contract.id);
+    const value = liveBalance(contract.accumulatedSatoshiNanosInContract).value;
+    if (controller && controller.value !== value) controller.value = value;
+  }
+}
+
+/** The decimals and the magnitude letter with the unit of a contract's counter. */
+function counterFormat(contract: MiningContract): { fractionDigits: number; suffix: string } {
+  const { fractionDigits, suffix } = liveBalance(contract.accumulatedSatoshiNanosInContract);
+  return { fractionDigits, suffix };
 }
 
 /** Puts the list in the chosen order and lets every counter roll up to its value again. */
@@ -169,7 +186,9 @@ export function forceUpdateList(): void {
   const controllers = digitControllers();
   const reduced = prefersReducedMotion();
   if (!reduced) for (const controller of controllers.values()) controller.value = 0;
+  rollUp().pending = !reduced;
   const restore = () => {
+    rollUp().pending = false;
     const byId = new Map(miningContracts().value.map((contract) => [contract.id, contract]));
     for (const [id, controller] of controllers) {
       const contract = byId.get(id);
@@ -324,15 +343,22 @@ function Head({ context }: { context: ScreenContext }) {
 
 type Phase = 'in' | 'out' | null;
 
-function ContractCard({ context, contract, phase }: { context: ScreenContext; contract: MiningContract; phase: Phase }) {
-  const now = nowMs();
-  const running = contract.isRunning(now);
+interface ContractCardProps {
+  context: ScreenContext;
+  contract: MiningContract;
+  phase: Phase;
+  // What the card shows besides the rolling number: the card is rebuilt only when one changes.
+  running: boolean;
+  canceled: boolean;
+  fractionDigits: number;
+  suffix: string;
+  revision: number;
+}
+
+const ContractCard = memo(function ContractCard({ context, contract, phase, running, fractionDigits, suffix }: ContractCardProps) {
   const platformSku = modifySkuForPlatform(contract.skuId);
   const product = findProductDetailsForSku(platformSku);
-  const balance = liveBalance(contract.accumulatedSatoshiNanosInContract);
-  const controller = controllerFor(contract.id, balance.value);
-  // After the render: the counter's own views update when it is told, which must not happen mid-render.
-  useLayoutEffect(() => showOn(controller, balance.value));
+  const controller = controllerFor(contract.id, liveBalance(contract.accumulatedSatoshiNanosInContract).value);
   const buyAgain =
     !contract.cancelable &&
     !running &&
@@ -371,8 +397,8 @@ function ContractCard({ context, contract, phase }: { context: ScreenContext; co
             <AnimatedDigitWidget
               controller={controller}
               prefix="+ "
-              fractionDigits={balance.fractionDigits}
-              suffix={balance.suffix}
+              fractionDigits={fractionDigits}
+              suffix={suffix}
               textStyle={{ fontSize: 20, color: textColor }}
             />
           </span>
@@ -412,7 +438,7 @@ function ContractCard({ context, contract, phase }: { context: ScreenContext; co
       )}
     </article>
   );
-}
+});
 
 const KEYFRAMES = `@keyframes contract-card-in { from { transform: scaleY(0); opacity: 0; } to { transform: scaleY(1); opacity: 1; } }
 @keyframes contract-card-out { from { transform: scaleY(1); opacity: 1; } to { transform: scaleY(0); opacity: 0; } }`;
@@ -500,8 +526,10 @@ export class ContractListModel {
         });
       }
     }
+    const reshaped = next.length !== shown.length || next.some((contract, i) => contract !== shown[i]);
     this.shown = next;
-    this.rerender();
+    syncCounters(next);
+    if (reshaped) this.rerender();
   };
 }
 
@@ -527,13 +555,25 @@ export function MiningContractsScreen() {
   model.build(takeContractJustAdded());
   useEffect(() => model.start(), [model]);
   const items = model.items();
+  const now = nowMs();
+  // Buying again depends on the catalogue and the purchases held.
+  const revision = loadedProductDetails().version + cachedPurchases().version;
 
   return (
     <div style={{ padding: '0 10px 10px' }}>
       <style>{KEYFRAMES}</style>
       <Head context={context} />
       {items.map(({ contract, phase }) => (
-        <ContractCard key={contract.id + (phase === 'out' ? ':out' : '')} context={context} contract={contract} phase={phase} />
+        <ContractCard
+          key={contract.id + (phase === 'out' ? ':out' : '')}
+          context={context}
+          contract={contract}
+          phase={phase}
+          running={contract.isRunning(now)}
+          canceled={contract.canceled}
+          {...counterFormat(contract)}
+          revision={revision}
+        />
       ))}
     </div>
   );

@@ -1,3 +1,4 @@
+import { contractsTick } from './contracts_tick';
 import type { Figure } from './figure';
 import { firstPaint } from './first_paint';
 import { firstScreenJs } from './first_screen_js';
@@ -22,6 +23,7 @@ const figures: Figure[] = [
   redactionCost,
   requestLogCost,
   profileLoad,
+  contractsTick,
 ];
 
 let unmeasured = 0;
