@@ -306,14 +306,19 @@ function PromotedCard({ context, position, tier }: { context: ScreenContext; pos
   );
 }
 
-function Head({ context }: { context: ScreenContext }) {
-  const now = nowMs();
-  const running = miningContracts().value.filter((contract) => contract.isRunning(now));
+interface HeadProps {
+  context: ScreenContext;
+  anyRunning: boolean;
+  total: number;
+  // The cells the promoted cards read; the head is rebuilt only when one of them or the totals change.
+  revision: number;
+}
+
+const Head = memo(function Head({ context, anyRunning, total }: HeadProps) {
   const tiers = miningContractTiers().value;
-  const total = running.reduce((sum, contract) => sum + contract.kilohashesPerSecond, 0);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingTop: 10 }}>
-      {running.length === 0 && (
+      {!anyRunning && (
         <NotificationWidget
           message={localize("You don't have any active mining contracts")}
           actionText={localize('Start now')}
@@ -339,7 +344,7 @@ function Head({ context }: { context: ScreenContext }) {
       </div>
     </div>
   );
-}
+});
 
 type Phase = 'in' | 'out' | null;
 
@@ -558,11 +563,24 @@ export function MiningContractsScreen() {
   const now = nowMs();
   // Buying again depends on the catalogue and the purchases held.
   const revision = loadedProductDetails().version + cachedPurchases().version;
+  const runningNow = miningContracts().value.filter((contract) => contract.isRunning(now));
+  const headRevision =
+    revision +
+    miningContractTiers().version +
+    pendingPurchase().version +
+    pendingVerifications().version +
+    serverSettings().version +
+    clientData().version;
 
   return (
     <div style={{ padding: '0 10px 10px' }}>
       <style>{KEYFRAMES}</style>
-      <Head context={context} />
+      <Head
+        context={context}
+        anyRunning={runningNow.length > 0}
+        total={runningNow.reduce((sum, contract) => sum + contract.kilohashesPerSecond, 0)}
+        revision={headRevision}
+      />
       {items.map(({ contract, phase }) => (
         <ContractCard
           key={contract.id + (phase === 'out' ? ':out' : '')}
