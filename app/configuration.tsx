@@ -4,6 +4,15 @@ import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { FriendlyApp } from '../framework/server/shown_app';
 import { Currency } from '../framework/wallet/currency';
 import { settings } from './settings';
+import { MINING_CONTRACTS_HOME_SCREEN_PAGE } from './home_pages';
+import { claimRewardedMining, updateMiningContracts } from './mining_contract';
+import { isSubscription, loadAllProductDetails } from './mining_contract_tier';
+
+/** Reloads the owned contracts, then the prices of every tier. */
+async function reloadContractsAndPrices(): Promise<void> {
+  await updateMiningContracts(true);
+  await loadAllProductDetails();
+}
 
 export const NIGHTBLOOM = new FriendlyApp(
   1,
@@ -69,7 +78,7 @@ export function createAppconfiguration(): AppConfiguration {
     currencies: [Currency.BITCOIN_IN_SATOSHIS],
     inviteDescription: 'Invite friends, and you and them both get rewarded with extra 10% of what they would normally earn by mining',
     // Each page joins the bottom navigation with the screen that shows it.
-    homeScreenPages: [],
+    homeScreenPages: [MINING_CONTRACTS_HOME_SCREEN_PAGE],
     mainCurrency: Currency.BITCOIN_IN_SATOSHIS,
     withdrawAddressType: 'Bitcoin',
     // Filled in with the withdrawal screen.
@@ -78,14 +87,12 @@ export function createAppconfiguration(): AppConfiguration {
     currencyName: 'Satoshis',
     helpText:
       "Cloud mining cryptocurrencies is the primary function of the app. On the main screen you can choose mining contract that suits your wants, and purchase it, and mining will begin automatically, and you will start earning Bitcoin that you can withdraw anytime.\n\nThere's also a free mining contract available, that you can get for free every 8 hours.",
-    // Reloads the owned contracts and the store catalogue once those are in the app.
-    onReload: () => undefined,
+    onReload: () => void reloadContractsAndPrices(),
     // Offers the promoted plan once the plan tiers and the store are in the app.
     onWithdrawShortfall: () => undefined,
     defaultServerSettingsJson: builtInServerSettingsJson(),
     googleClientId: settings.googleClientId,
-    // Subscriptions are told apart by the plan tiers' product identifiers, which come with the tiers.
-    isSubscription: () => false,
+    isSubscription,
     requiresSkuValidation: () => true,
     // Filled in with the mining plan page.
     homeInfoBuilder: () => null,
@@ -99,8 +106,7 @@ export function createAppconfiguration(): AppConfiguration {
       [ECPMTier.DOLLAR]: settings.appLovinRewardedAdUnitIds.DOLLAR,
       [ECPMTier.FIFTY_CENT]: settings.appLovinRewardedAdUnitIds.FIFTY_CENT,
     },
-    // Claims a rewarded contract once the contracts are in the app.
-    onRewardEarned: () => undefined,
+    onRewardEarned: (context, tier, rewardToken) => void claimRewardedMining(context, tier, rewardToken),
     // Filled in with the web checkout.
     paymentScreenBuilder: () => null,
     singularApiKey: settings.singularApiKey,

@@ -42,4 +42,6 @@ export const settings = {
   nightbloomLogoUrl: setting('VITE_NIGHTBLOOM_LOGO_URL', browserOrigin + '/assets/nightbloom.png'),
   hotWalletUrl: setting('VITE_HOT_WALLET_URL', 'https://bscscan.com/address/0x0000000000000000000000000000000000000000'),
   telegramUrl: setting('VITE_TELEGRAM_URL', 'https://t.me/minevale_app'),
+  /** The section of the site's ads help page that covers ads not loading. */
+  adsHelpUrl: setting('VITE_ADS_HELP_URL', setting('VITE_WEBSITE_URL', browserOrigin) + '/ads_help.html#common-issues'),
 } as const;

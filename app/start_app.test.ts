@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../framework/core/cells';
+import { appContext, appState } from '../framework/core/cells';
+import { clientData } from '../framework/server/server_cells';
+import { defaultClientData } from '../framework/server/stored_client_data';
+import { recordingContext } from '../framework/testing/fake_context';
 import { setAppConfiguration } from '../framework/core/configuration';
 import type { AppConfiguration } from '../framework/root/app_configuration';
 import { RecordingServer } from '../framework/testing/recording_server';
@@ -52,5 +55,55 @@ describe('startApp and the app lifecycle', () => {
     appState().value = 'paused';
     await advance(30_000);
     expect(settingsRequests()).toBe(0);
+  });
+});
+
+describe('what reloads the contracts', () => {
+  const contractReads = () => server.requestsTo('/api/profile/mining-contracts').length;
+  const withToken = (accessToken: string | null) => defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken });
+
+  beforeEach(() => {
+    server.answer('/api/profile/mining-contracts', { status: 503, body: '{}' });
+    appContext().value = recordingContext();
+  });
+
+  it('loads the plan tiers once at start', async () => {
+    await advance(0);
+    expect(server.requestsTo('/api/mining-contracts')).toHaveLength(1);
+  });
+
+  it('every resume reads the contracts', async () => {
+    clientData().value = withToken('a');
+    await advance(0);
+    const before = contractReads();
+    appState().value = 'resumed';
+    await advance(0);
+    appState().value = 'paused';
+    appState().value = 'resumed';
+    await advance(0);
+    expect(contractReads() - before).toBe(2);
+  });
+
+  it.each([
+    ['the same token', ['a', 'a'], 1],
+    ['another token', ['a', 'b'], 2],
+    ['a cleared token', ['a', null], 1],
+  ])('a log-in, then %s', async (_name, tokens, expected) => {
+    for (const token of tokens) {
+      clientData().value = withToken(token);
+      await advance(0);
+    }
+    expect(contractReads()).toBe(expected);
+  });
+
+  it('nothing is read while no screen is up, and the read comes once the first screen is', async () => {
+    appContext().value = null;
+    clientData().value = withToken('a');
+    appState().value = 'resumed';
+    await advance(0);
+    expect(contractReads()).toBe(0);
+    appContext().value = recordingContext();
+    await advance(0);
+    expect(contractReads()).toBe(1);
   });
 });

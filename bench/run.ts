@@ -1,3 +1,4 @@
+import { contractsTick } from './contracts_tick';
 import type { Figure } from './figure';
 import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningUserFirstScreen, returningUserWire } from './first_screen';
 import { languageSwitchRender } from './language_switch';
@@ -22,6 +23,7 @@ const figures: Figure[] = [
   redactionCost,
   requestLogCost,
   profileLoad,
+  contractsTick,
 ];
 
 let unmeasured = 0;

@@ -16,6 +16,8 @@ export interface HomeScreenPage {
   name: string;
   icon: ReactNode;
   builder: () => ReactNode;
+  /** Loads what the page needs before it is first shown, so the start can fetch it with the shell. */
+  prepare?: () => Promise<void>;
   menuItems?: MainMenuItem[];
   actionsBuilder?: (context: ScreenContext) => ReactNode[];
   title?: string;

@@ -30,6 +30,8 @@ import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { AppController } from './my_app';
 import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
+import { adNetworkManager } from '../ads/ad_network_manager';
+import { lazy as moduleState } from '../core/module_state';
 
 const localize = localizer('my_app_view');
 
@@ -42,6 +44,16 @@ sideScreens.help = () => (
 
 let controller: AppController | null = null;
 let rootContext: ScreenContext | null = null;
+
+const adsStarted = moduleState(() => ({ done: false }));
+
+/** The rewarded ads load from the start, so that one is ready by the time the user asks; once per process. */
+function startAds(): void {
+  const state = adsStarted();
+  if (state.done) return;
+  state.done = true;
+  adNetworkManager().start();
+}
 
 /** Gives the root controller the context of the screen at the root, for the messages it shows. */
 function RootController({ children }: { children: ReactNode }) {
@@ -174,6 +186,8 @@ export const MyApp = {
               </StrictMode>,
             ),
           );
+          // After the first screen is up: the ad SDK's code is not part of what it waits for.
+          startAds();
         });
     } catch (error) {
       recordError(error, undefined, { fatal: true });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { appContext, inializingFuture } from '../../core/cells';
+import { appConfiguration } from '../../core/configuration';
 import { clientData } from '../../server/server_cells';
 import { useCell } from '../../core/use_cell';
 import { localizer } from '../../localization/localization';
@@ -50,7 +51,11 @@ const introductionView = new LazyView(() =>
   }),
 );
 const loginView = new LazyView(() => import('../login/login_screen').then((m) => m.LoginScreen));
-const homeView = new LazyView(() => import('../home/home_screen').then((m) => m.HomeScreen));
+// The first page's own code comes with the shell's, so the shell's first render shows the page.
+const homeView = new LazyView(async () => {
+  const [home] = await Promise.all([import('../home/home_screen'), appConfiguration().homeScreenPages[0]?.prepare?.()]);
+  return home.HomeScreen;
+});
 
 const startStateOf = (data: ClientData | null): StartState | null =>
   data && { onboardCompleted: data.onboardCompleted, signedIn: Boolean(data.accessToken) };

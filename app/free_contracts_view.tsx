@@ -1,0 +1,202 @@
+import CloudIcon from '@mui/icons-material/Cloud';
+import HelpIcon from '@mui/icons-material/Help';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { adNetworkManager, throttledUntil } from '../framework/ads/ad_network_manager';
+import { ECPMTier } from '../framework/ads/ecpm_tier';
+import { appConfiguration } from '../framework/core/configuration';
+import { recordError } from '../framework/core/error_reporting';
+import type { ScreenContext } from '../framework/core/screen_context';
+import { useCell } from '../framework/core/use_cell';
+import { localizer } from '../framework/localization/localization';
+import { serverSettings } from '../framework/server/server_cells';
+import { ConfirmDialog } from '../framework/shell/dialogs/confirm_dialog';
+import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
+import { useScreenContext } from '../framework/shell/views/app_shell';
+import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { openExternalUrl } from '../framework/shell/views/url_opening';
+import { formatHashRate } from '../framework/wallet/si_formatter';
+import { claimingFreeContract, claimingRewardedContract, FREE_SKU, miningContracts, nowMs, startFreeMining } from './mining_contract';
+import { settings } from './settings';
+
+const localize = localizer('free_contracts_view');
+
+export const FREE_CONTRACT_HOURS = 8;
+export const REWARDED_CONTRACT_HOURS = 24;
+const GREY_100 = withAlpha('#9E9E9E', 100);
+
+export interface MiningContractWidgetProps {
+  onTap: () => void;
+  title: string;
+  details: ReactNode;
+  action: ReactNode;
+  color: string;
+  claiming: boolean;
+  label: string;
+}
+
+/** One card of the panel; it takes taps also while a claim is in flight. */
+export function MiningContractWidget({ onTap, title, details, action, color, claiming, label }: MiningContractWidgetProps) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-busy={claiming}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        position: 'relative',
+        cursor: 'pointer',
+        borderRadius: 10,
+        border: '2px solid ' + withAlpha(getActiveTheme().textColor, 25),
+        backgroundColor: color,
+        padding: '12px 10px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        overflow: 'hidden',
+      }}
+    >
+      <CloudIcon />
+      <Typography variant="subtitle1" component="span" sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>
+        {title}
+      </Typography>
+      <div style={{ flex: 1, textAlign: 'center' }}>{details}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>{action}</div>
+      {claiming && (
+        <div style={{ position: 'absolute', inset: 0, transform: 'scale(0.5)' }}>
+          <LoadingWidget fillParent text={localize('Claiming contract..')} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+const rate = (khs: number) => (
+  <Typography variant="body2" component="span" sx={{ opacity: 0.7 }}>
+    {formatHashRate(khs)}
+  </Typography>
+);
+
+/** Opens the site's help on ads that do not load; tells the user the address when that fails. */
+export async function openAdsHelp(context: ScreenContext | null): Promise<void> {
+  let opened = false;
+  try {
+    opened = await openExternalUrl(settings.adsHelpUrl, 'web');
+    if (!opened) recordError(new Error('the ads help page did not open'), undefined, { reason: 'opening ' + settings.adsHelpUrl });
+  } catch (error) {
+    recordError(error, undefined, { reason: 'opening ' + settings.adsHelpUrl });
+  }
+  if (!opened)
+    showMessage(context, localize('Unable to open help page. Open %url% manually in browser', { url: appConfiguration().websiteUrl }));
+}
+
+async function watchAd(context: ScreenContext): Promise<void> {
+  const shown = await adNetworkManager().showAd();
+  if (shown) return;
+  const yes = await ConfirmDialog.showConfirmDialog(
+    context,
+    localize('No ads available'),
+    localize('Would you like to open our help page to fix common issues with ads not loading.'),
+    localize('Yes'),
+    localize('Cancel'),
+  );
+  if (yes) await openAdsHelp(context);
+}
+
+function FreeCard({ context }: { context: ScreenContext }) {
+  useCell(miningContracts());
+  useCell(claimingFreeContract());
+  useCell(serverSettings());
+  const now = nowMs();
+  const running = miningContracts().value.some((contract) => contract.skuId === FREE_SKU && contract.isRunning(now));
+  const title = localize('%hours% Hours', { hours: String(FREE_CONTRACT_HOURS) });
+  return (
+    <MiningContractWidget
+      label={localize('Free Contract')}
+      title={title}
+      details={rate(serverSettings().value.freeMiningHashrateKhs ?? 0)}
+      action={
+        <Typography variant="button" component="span">
+          {running ? localize('Active') : localize('Claim contract')}
+        </Typography>
+      }
+      color={running ? GREY_100 : getActiveTheme().positiveColor}
+      claiming={claimingFreeContract().value}
+      onTap={() => void startFreeMining(context)}
+    />
+  );
+}
+
+function RewardedCard({ context }: { context: ScreenContext }) {
+  const manager = adNetworkManager();
+  useCell(manager);
+  useCell(manager.loadingSince);
+  useCell(throttledUntil());
+  useCell(claimingRewardedContract());
+  useCell(serverSettings());
+  const tier = manager.highestTierLoaded();
+  let action: ReactNode;
+  if (tier !== null) {
+    action = (
+      <>
+        <OndemandVideoIcon fontSize="small" />
+        <Typography variant="button" component="span">
+          {localize('Watch Ad')}
+        </Typography>
+      </>
+    );
+  } else if (manager.loadingSince.value === null) {
+    action = (
+      <>
+        <Typography variant="button" component="span">
+          {localize('Ad not available')}
+        </Typography>
+        <HelpIcon fontSize="small" />
+      </>
+    );
+  } else {
+    action = (
+      <>
+        <Typography variant="button" component="span">
+          {localize('Loading ad')}
+        </Typography>
+        <CircularProgress size={24} />
+      </>
+    );
+  }
+  const khs = serverSettings().value.rewardedMiningHashrateKhs ?? 0;
+  return (
+    <MiningContractWidget
+      label={localize('Rewarded Contract')}
+      title={localize('%hours% Hours', { hours: String(REWARDED_CONTRACT_HOURS) })}
+      details={tier === null ? null : rate(khs / ECPMTier.rewardDivisor(tier))}
+      action={action}
+      color={tier === null ? GREY_100 : getActiveTheme().positiveColor}
+      claiming={claimingRewardedContract().value}
+      onTap={() => void watchAd(context)}
+    />
+  );
+}
+
+/** The free card above the rewarded card. */
+export function FreeContractsView() {
+  const context = useScreenContext();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <FreeCard context={context} />
+      <RewardedCard context={context} />
+    </div>
+  );
+}
+
+export const freeContractsView = () => <FreeContractsView />;

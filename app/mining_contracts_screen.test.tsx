@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../framework/core/json';
+import { clientData } from '../framework/server/server_cells';
+import { defaultClientData } from '../framework/server/stored_client_data';
+import { AppShell } from '../framework/shell/views/app_shell';
+import { RecordingServer } from '../framework/testing/recording_server';
+import { installTestConfiguration } from '../framework/testing/test_configuration';
+import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
+import { MiningContract, miningContracts } from './mining_contract';
+import {
+  contractTitle,
+  filterMenuItems,
+  getFilteredAndSortedMiningContracts,
+  MiningContractsScreen,
+  sortMenuItems,
+} from './mining_contracts_screen';
+
+const NOW = Date.UTC(2030, 0, 1);
+const HOUR = 3_600_000;
+
+function contract(id: string, overrides: JsonMap = {}): MiningContract {
+  return MiningContract.fromJson({
+    id,
+    canceled: false,
+    cancelable: false,
+    accumulated_satoshi_nanos_in_contract: 0,
+    kilohashes_per_second: 1000,
+    sku_id: 'tier_3_month',
+    ends_at: new Date(NOW + HOUR).toISOString(),
+    created_at: new Date(NOW - HOUR).toISOString(),
+    count: null,
+    invalidated: false,
+    rewards_nano_satoshi_per_second: null,
+    ...overrides,
+  });
+}
+
+/** One of each kind: a running free one, a running rewarded one, an ended paid one and a running paid one. */
+const fixture = () => [
+  contract('free', {
+    sku_id: 'free',
+    accumulated_satoshi_nanos_in_contract: 30,
+    kilohashes_per_second: 4,
+    created_at: new Date(NOW - 3 * HOUR).toISOString(),
+  }),
+  contract('rewarded', {
+    sku_id: 'rewarded',
+    accumulated_satoshi_nanos_in_contract: 10,
+    kilohashes_per_second: 2,
+    ends_at: new Date(NOW + 3 * HOUR).toISOString(),
+  }),
+  contract('ended', {
+    accumulated_satoshi_nanos_in_contract: 20,
+    kilohashes_per_second: 3,
+    ends_at: new Date(NOW - HOUR).toISOString(),
+    created_at: new Date(NOW - 5 * HOUR).toISOString(),
+  }),
+  contract('paid', {
+    accumulated_satoshi_nanos_in_contract: 10,
+    kilohashes_per_second: 2,
+    ends_at: new Date(NOW + 2 * HOUR).toISOString(),
+    created_at: new Date(NOW - 2 * HOUR).toISOString(),
+  }),
+];
+const shownIds = () => getFilteredAndSortedMiningContracts().map((c) => c.id);
+
+let server: RecordingServer;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  server = await RecordingServer.start();
+  installTestConfiguration({ serverUrl: server.url });
+  miningContracts().value = fixture();
+  return () => server.close();
+});
+
+describe('filters', () => {
+  // Newest first: rewarded (−1 h), paid (−2 h), free (−3 h), ended (−5 h).
+  it.each([
+    [[], ['rewarded', 'paid', 'free', 'ended']],
+    [[ContractFilter.FREE], ['rewarded', 'paid', 'ended']],
+    [[ContractFilter.PAID], ['rewarded', 'free']],
+    [
+      [ContractFilter.REWARDED, ContractFilter.FREE],
+      ['paid', 'ended'],
+    ],
+    [[ContractFilter.INACTIVE], ['rewarded', 'paid', 'free']],
+    [[ContractFilter.ACTIVE], ['ended']],
+    [[ContractFilter.ACTIVE, ContractFilter.INACTIVE], []],
+  ])('hiding %j shows %j', (hidden, expected) => {
+    contractFiltersEnabled().value = hidden;
+    expect(shownIds()).toEqual(expected);
+  });
+
+  it('the menu ticks the shown categories and toggles one per choice', () => {
+    contractFiltersEnabled().value = [ContractFilter.FREE];
+    const items = filterMenuItems();
+    expect(items.map((item) => [item.label, item.ticked, item.order])).toEqual([
+      ['Show active', true, 0],
+      ['Show inactive', true, 1],
+      ['Show free', false, 2],
+      ['Show rewarded', true, 3],
+      ['Show paid', true, 4],
+    ]);
+    vi.stubGlobal('requestAnimationFrame', (work: () => void) => setTimeout(work, 0));
+    items[2].onSelected(null as never);
+    items[4].onSelected(null as never);
+    expect(contractFiltersEnabled().value).toEqual([ContractFilter.PAID]);
+  });
+});
+
+describe('sorting', () => {
+  it.each([
+    [ContractOrder.CREATED, OrderDirection.ASCENDING, ['ended', 'free', 'paid', 'rewarded']],
+    [ContractOrder.CREATED, OrderDirection.DESCENDING, ['rewarded', 'paid', 'free', 'ended']],
+    [ContractOrder.HASHRATE, OrderDirection.DESCENDING, ['free', 'ended', 'rewarded', 'paid']],
+    [ContractOrder.EARNED, OrderDirection.DESCENDING, ['free', 'ended', 'rewarded', 'paid']],
+    [ContractOrder.EARNED, OrderDirection.ASCENDING, ['rewarded', 'paid', 'ended', 'free']],
+    [ContractOrder.ACTIVE, OrderDirection.ASCENDING, ['ended', 'free', 'paid', 'rewarded']],
+  ])('by %s, %s', (order, direction, expected) => {
+    // Equal keys (rewarded and paid: same rate and earnings) keep the order they had.
+    miningContracts().value = fixture();
+    contractOrderWithDirection().value = { order, direction };
+    expect(shownIds()).toEqual(expected);
+  });
+
+  it('sorts the shared list itself', () => {
+    const list = miningContracts().value;
+    contractOrderWithDirection().value = { order: ContractOrder.EARNED, direction: OrderDirection.DESCENDING };
+    getFilteredAndSortedMiningContracts();
+    expect(miningContracts().value).toBe(list);
+    expect(list[0].id).toBe('free');
+  });
+
+  it('offers each order ascending then descending, labels composed in English', () => {
+    expect(sortMenuItems().map((item) => item.label)).toEqual([
+      'Sort by created, ascending',
+      'Sort by created, descending',
+      'Sort by hashrate, ascending',
+      'Sort by hashrate, descending',
+      'Sort by earned, ascending',
+      'Sort by earned, descending',
+      'Sort by active, ascending',
+      'Sort by active, descending',
+    ]);
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['tier_12_month', null, 'Tier 12 Contract'],
+    ['free', 1, 'Free Contract'],
+    ['rewarded', 2, 'Rewarded Contract (2)'],
+    ['tier_3_year_single', 3, 'Tier 3 Contract (3)'],
+    ['SPECIAL', null, 'Special Contract'],
+  ])('%s with count %s reads %j', (sku, count, expected) => {
+    expect(contractTitle(contract('x', { sku_id: sku, count }))).toBe(expected);
+  });
+});
+
+describe('the page', () => {
+  beforeEach(() => {
+    clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-1' });
+    vi.stubGlobal('requestAnimationFrame', (work: () => void) => setTimeout(work, 0));
+    return cleanup;
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const show = () =>
+    render(
+      <AppShell>
+        <MiningContractsScreen />
+      </AppShell>,
+    );
+
+  it('without a running contract: the notice, the panel and a zero total', () => {
+    miningContracts().value = [];
+    show();
+    expect(screen.getByText("You don't have any active mining contracts")).toBeTruthy();
+    expect(screen.getByText('Claim contract')).toBeTruthy();
+    expect(screen.getByText('Total: 0.00 Kh/s')).toBeTruthy();
+    expect(screen.getByText('Popular contracts')).toBeTruthy();
+  });
+
+  it('lists every contract with its state and totals the running ones', () => {
+    show();
+    expect(screen.queryByText("You don't have any active mining contracts")).toBeNull();
+    expect(screen.getAllByRole('article').map((card) => card.getAttribute('aria-label'))).toEqual([
+      'Rewarded Contract',
+      'Tier 3 Contract',
+      'Free Contract',
+      'Tier 3 Contract',
+    ]);
+    expect(within(screen.getAllByRole('article')[3]).getByText('EXPIRED')).toBeTruthy();
+    // 4 + 2 + 2 kilohashes running; the ended 3 is not counted.
+    expect(screen.getByText('Total: 8.00 Kh/s')).toBeTruthy();
+  });
+
+  it('a cancelled subscription offers Reactivate at once', async () => {
+    miningContracts().value = [contract('sub', { cancelable: true })];
+    server.answer('/api/profile/subscriptions/cancel/sub', { status: 200, body: '{}' });
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {
+      await server.settle();
+    });
+    expect(screen.getByRole('button', { name: 'Reactivate' })).toBeTruthy();
+    expect(miningContracts().value[0].canceled).toBe(true);
+    expect(screen.getByText('Contract has been canceled')).toBeTruthy();
+  });
+
+  it('a refused cancel keeps the contract and asks to try later', async () => {
+    miningContracts().value = [contract('sub', { cancelable: true })];
+    server.answer('/api/profile/subscriptions/cancel/sub', { status: 409, body: '{}' });
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {
+      await server.settle();
+    });
+    expect(miningContracts().value[0].canceled).toBe(false);
+    expect(screen.getByText('Try again later..')).toBeTruthy();
+  });
+
+  it('an invalidated contract carries the note of the move', () => {
+    miningContracts().value = [contract('moved', { invalidated: true })];
+    show();
+    expect(screen.getByText(/This contract has been moved to another account/)).toBeTruthy();
+  });
+});

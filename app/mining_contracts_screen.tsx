@@ -1,0 +1,600 @@
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CircleIcon from '@mui/icons-material/Circle';
+import CloudIcon from '@mui/icons-material/Cloud';
+import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SortIcon from '@mui/icons-material/Sort';
+import SpeedIcon from '@mui/icons-material/Speed';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Skeleton from '@mui/material/Skeleton';
+import Typography from '@mui/material/Typography';
+import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { logEvent } from '../framework/core/error_reporting';
+import type { MainMenuItem } from '../framework/core/home_screen_page';
+import { lazy } from '../framework/core/module_state';
+import type { ScreenContext } from '../framework/core/screen_context';
+import { useCell } from '../framework/core/use_cell';
+import { localizer } from '../framework/localization/localization';
+import {
+  cachedPurchases,
+  hasPurchase,
+  isPurchasing,
+  pendingPurchase,
+  pendingVerifications,
+  purchase,
+} from '../framework/purchases/purchases';
+import { findProductDetailsForSku, loadedProductDetails } from '../framework/purchases/store_catalogue';
+import { callEndpoint, endpoints } from '../framework/server/endpoints';
+import { clientData, serverSettings } from '../framework/server/server_cells';
+import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
+import { selectedPage } from '../framework/shell/home/home_screen_state';
+import { showPopupMenuButton } from '../framework/shell/home/popup_menu';
+import { useScreenContext } from '../framework/shell/views/app_shell';
+import { NotificationWidget } from '../framework/shell/views/notification_widget';
+import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
+import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { AnimatedDigitController } from '../framework/wallet/animated_digit_controller';
+import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
+import { liveBalance } from '../framework/wallet/bitcoin_format_option';
+import { Currency } from '../framework/wallet/currency';
+import { prefersReducedMotion } from '../framework/wallet/display_metrics';
+import { toCapitalized } from '../framework/wallet/formatting';
+import { formatHashRate } from '../framework/wallet/si_formatter';
+import { appConfiguration } from '../framework/core/configuration';
+import {
+  CONTRACT_FILTERS,
+  CONTRACT_ORDERS,
+  ContractFilter,
+  contractFiltersEnabled,
+  ContractOrder,
+  contractOrderWithDirection,
+  ORDER_DIRECTIONS,
+  OrderDirection,
+  type ContractOrderWithDirection,
+} from './contract_filters';
+import { FreeContractsView } from './free_contracts_view';
+import { FREE_SKU, miningContracts, nowMs, REWARDED_SKU, takeContractJustAdded, type MiningContract } from './mining_contract';
+import { findPromoProductDetails, MiningContractTier, miningContractTiers, modifySkuForPlatform } from './mining_contract_tier';
+
+const localize = localizer('mining_contracts_screen');
+
+/** How long a card takes to grow in or shrink away. */
+export const CARD_ANIMATION_MS = 300;
+/** The list is brought in line this long after the screen starts, and again whenever it is not ready. */
+export const INSERT_MISSING_DELAY_MS = 500;
+
+const FILTER_ICONS: Readonly<Record<ContractFilter, ReactNode>> = {
+  [ContractFilter.ACTIVE]: <PlayArrowIcon />,
+  [ContractFilter.INACTIVE]: <PauseIcon />,
+  [ContractFilter.FREE]: <CardGiftcardIcon />,
+  [ContractFilter.REWARDED]: <OndemandVideoIcon />,
+  // The app's own mining glyph.
+  [ContractFilter.PAID]: <span style={{ fontFamily: 'CustomIcons' }}>{String.fromCodePoint(59407)}</span>,
+};
+
+const ORDER_ICONS: Readonly<Record<ContractOrder, ReactNode>> = {
+  [ContractOrder.CREATED]: <DateRangeIcon />,
+  [ContractOrder.HASHRATE]: <SpeedIcon />,
+  [ContractOrder.EARNED]: <CurrencyBitcoinIcon />,
+  [ContractOrder.ACTIVE]: <CircleIcon />,
+};
+
+/** Whether a hidden category holds the contract. */
+export function filterHides(filter: ContractFilter, contract: MiningContract, now: number = nowMs()): boolean {
+  switch (filter) {
+    case ContractFilter.ACTIVE:
+      return contract.isRunning(now);
+    case ContractFilter.INACTIVE:
+      return !contract.isRunning(now);
+    case ContractFilter.FREE:
+      return contract.skuId === FREE_SKU;
+    case ContractFilter.REWARDED:
+      return contract.skuId === REWARDED_SKU;
+    case ContractFilter.PAID:
+      return contract.skuId !== FREE_SKU && contract.skuId !== REWARDED_SKU;
+  }
+}
+
+function sortKey(order: ContractOrder, contract: MiningContract): number | bigint {
+  switch (order) {
+    case ContractOrder.CREATED:
+      return contract.createdAt.getTime();
+    case ContractOrder.HASHRATE:
+      return contract.kilohashesPerSecond;
+    case ContractOrder.EARNED:
+      return contract.accumulatedSatoshiNanosInContract;
+    case ContractOrder.ACTIVE:
+      return contract.endsAt.getTime();
+  }
+}
+
+export function compareContracts({ order, direction }: ContractOrderWithDirection, a: MiningContract, b: MiningContract): number {
+  const [x, y] = direction === OrderDirection.DESCENDING ? [b, a] : [a, b];
+  const kx = sortKey(order, x);
+  const ky = sortKey(order, y);
+  return kx < ky ? -1 : kx > ky ? 1 : 0;
+}
+
+/** Sorts the shared list of contracts in place; equal keys keep their order. */
+export function applySort(): void {
+  const order = contractOrderWithDirection().value;
+  miningContracts().value.sort((a, b) => compareContracts(order, a, b));
+}
+
+export function getFilteredAndSortedMiningContracts(): MiningContract[] {
+  applySort();
+  const hidden = contractFiltersEnabled().value;
+  const now = nowMs();
+  return miningContracts().value.filter((contract) => !hidden.some((filter) => filterHides(filter, contract, now)));
+}
+
+const TIER_IN_SKU = /tier_([0-9]+)/;
+
+/** "Tier 12 Contract", "Free Contract", with " (3)" for a contract the server counts three times. */
+export function contractTitle(contract: MiningContract): string {
+  const tier = TIER_IN_SKU.exec(contract.skuId);
+  const name = tier ? localize('Tier %tier%', { tier: tier[1] }) : toCapitalized(contract.skuId);
+  const title = localize('%contractName% Contract', { contractName: name });
+  return contract.count !== null && contract.count >= 2 ? title + ' (' + contract.count + ')' : title;
+}
+
+/** The rolling counters of the cards on the page, by contract id. */
+const digitControllers = lazy(() => new Map<string, AnimatedDigitController>());
+/** Set while the counters wait at zero for their roll back up after a new order or filter. */
+const rollUp = lazy(() => ({ pending: false }));
+
+/** The counter of a contract's card, made with its first value. */
+function controllerFor(id: string, value: number): AnimatedDigitController {
+  const controllers = digitControllers();
+  let controller = controllers.get(id);
+  if (!controller) {
+    controller = new AnimatedDigitController(value);
+    controllers.set(id, controller);
+  }
+  return controller;
+}
+
+/**
+ * Moves every card's counter to its contract's earnings. The counters follow the contracts
+ * directly, so a tick that changes only the numbers does not rebuild the cards.
+ */
+function syncCounters(contracts: readonly MiningContract[]): void {
+  if (rollUp().pending) return;
+  const controllers = digitControllers();
+  for (const contract of contracts) {
+    const controller = controllers.get(contract.id);
+    const value = liveBalance(contract.accumulatedSatoshiNanosInContract).value;
+    if (controller && controller.value !== value) controller.value = value;
+  }
+}
+
+/** The decimals and the magnitude letter with the unit of a contract's counter. */
+function counterFormat(contract: MiningContract): { fractionDigits: number; suffix: string } {
+  const { fractionDigits, suffix } = liveBalance(contract.accumulatedSatoshiNanosInContract);
+  return { fractionDigits, suffix };
+}
+
+/** Puts the list in the chosen order and lets every counter roll up to its value again. */
+export function forceUpdateList(): void {
+  applySort();
+  const controllers = digitControllers();
+  const reduced = prefersReducedMotion();
+  if (!reduced) for (const controller of controllers.values()) controller.value = 0;
+  rollUp().pending = !reduced;
+  const restore = () => {
+    rollUp().pending = false;
+    const byId = new Map(miningContracts().value.map((contract) => [contract.id, contract]));
+    for (const [id, controller] of controllers) {
+      const contract = byId.get(id);
+      if (contract) controller.value = liveBalance(contract.accumulatedSatoshiNanosInContract).value;
+    }
+  };
+  // Under reduced motion the counters are set straight to their values, with no roll from zero.
+  if (reduced) restore();
+  else requestAnimationFrame(restore);
+  miningContracts().notifyListeners();
+}
+
+export function filterMenuItems(): MainMenuItem[] {
+  return CONTRACT_FILTERS.map((filter, order) => ({
+    label: 'Show ' + filter.toLowerCase(),
+    icon: FILTER_ICONS[filter],
+    order,
+    isVisible: () => true,
+    ticked: !contractFiltersEnabled().value.includes(filter),
+    onSelected: () => {
+      const enabled = contractFiltersEnabled().value;
+      contractFiltersEnabled().value = enabled.includes(filter) ? enabled.filter((each) => each !== filter) : [...enabled, filter];
+      forceUpdateList();
+    },
+  }));
+}
+
+export function sortMenuItems(): MainMenuItem[] {
+  return CONTRACT_ORDERS.flatMap((order, position) =>
+    ORDER_DIRECTIONS.map((direction) => ({
+      label: 'Sort by ' + order.toLowerCase() + ', ' + direction.toLowerCase(),
+      icon: ORDER_ICONS[order],
+      order: position,
+      isVisible: () => true,
+      onSelected: () => {
+        contractOrderWithDirection().value = { order, direction };
+        forceUpdateList();
+      },
+    })),
+  );
+}
+
+/** The plan page is the shell's first page. */
+function purchaseContract(): void {
+  const first = appConfiguration().homeScreenPages[0];
+  if (first) selectedPage().value = first;
+}
+
+async function changeCancellation(context: ScreenContext, contract: MiningContract, cancel: boolean): Promise<void> {
+  void logEvent(cancel ? 'cancel' : 'reactivate');
+  const endpoint = cancel ? endpoints.cancelSubscription(contract.id) : endpoints.reactivateSubscription(contract.id);
+  const response = await callEndpoint(endpoint);
+  if (response?.status !== 200) {
+    showMessage(context, localize('Try again later..'));
+    return;
+  }
+  contract.canceled = cancel;
+  miningContracts().notifyListeners();
+  showMessage(context, cancel ? localize('Contract has been canceled') : localize('Contract has been reactivated'));
+}
+
+const RIBBONS = ['Popular', 'HOT!', 'Trending', 'In-Demand!', 'Top Pick'];
+
+function PromotedCard({ context, position, tier }: { context: ScreenContext; position: number; tier: MiningContractTier }) {
+  const product = findPromoProductDetails(modifySkuForPlatform(tier.perMonthSku ?? ''));
+  const busy = product !== null && (pendingPurchase().value !== null || isPurchasing(product.id));
+  const ribbon = localize(RIBBONS[position] ?? 'Popular!');
+  const tap = () => void purchase(context, product, false);
+  const box = { width: 220, height: 90, flex: '0 0 auto', borderRadius: 10 } as const;
+  if (!product) {
+    return (
+      <div role="button" tabIndex={0} aria-label={ribbon} onClick={tap} style={{ ...box, cursor: 'pointer' }}>
+        <Skeleton variant="rounded" width={box.width} height={box.height} />
+      </div>
+    );
+  }
+  return (
+    <RibbonWrapperWidget text={ribbon} color="#E91E63" style={box}>
+      <div
+        role="button"
+        tabIndex={0}
+        onClick={tap}
+        style={{
+          ...box,
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: 10,
+          boxSizing: 'border-box',
+          cursor: 'pointer',
+          backgroundColor: withAlpha('#673AB7', 100),
+        }}
+      >
+        <CloudIcon />
+        <div style={{ flex: 1 }}>
+          <Typography variant="subtitle2">
+            {product.price} / {localize('Month')}
+          </Typography>
+          <Typography variant="body2">{formatHashRate(tier.kilohashPerSecond)}</Typography>
+          <Typography variant="caption" sx={{ opacity: 0.6 }}>
+            {localize('Auto-Renewing')}
+          </Typography>
+        </div>
+        <ChevronRightIcon />
+        {busy && (
+          <div
+            style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', backgroundColor: withAlpha('#000000', 155) }}
+          >
+            <CircularProgress />
+          </div>
+        )}
+      </div>
+    </RibbonWrapperWidget>
+  );
+}
+
+interface HeadProps {
+  context: ScreenContext;
+  anyRunning: boolean;
+  total: number;
+  // The cells the promoted cards read; the head is rebuilt only when one of them or the totals change.
+  revision: number;
+}
+
+const Head = memo(function Head({ context, anyRunning, total }: HeadProps) {
+  const tiers = miningContractTiers().value;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingTop: 10 }}>
+      {!anyRunning && (
+        <NotificationWidget
+          message={localize("You don't have any active mining contracts")}
+          actionText={localize('Start now')}
+          onAction={purchaseContract}
+        />
+      )}
+      <FreeContractsView />
+      <Typography variant="h6" component="h2">
+        {localize('Popular contracts')}
+      </Typography>
+      <div style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 4 }}>
+        {MiningContractTier.getPromotedTiers(true).map((index, position) => (
+          <PromotedCard key={index} context={context} position={position} tier={tiers[index]} />
+        ))}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 'calc(100% - 20px)', overflowX: 'auto' }}>
+        <SpeedIcon />
+        <Typography variant="body1" sx={{ flex: 1, whiteSpace: 'nowrap' }}>
+          {localize('Total: %kilohashesPerSecond%', { kilohashesPerSecond: formatHashRate(total) })}
+        </Typography>
+        {showPopupMenuButton(context, filterMenuItems(), <FilterListIcon />, localize('Filter'))}
+        {showPopupMenuButton(context, sortMenuItems(), <SortIcon />, localize('Sort'))}
+      </div>
+    </div>
+  );
+});
+
+type Phase = 'in' | 'out' | null;
+
+interface ContractCardProps {
+  context: ScreenContext;
+  contract: MiningContract;
+  phase: Phase;
+  // What the card shows besides the rolling number: the card is rebuilt only when one changes.
+  running: boolean;
+  canceled: boolean;
+  fractionDigits: number;
+  suffix: string;
+  revision: number;
+}
+
+const ContractCard = memo(function ContractCard({ context, contract, phase, running, fractionDigits, suffix }: ContractCardProps) {
+  const platformSku = modifySkuForPlatform(contract.skuId);
+  const product = findProductDetailsForSku(platformSku);
+  const controller = controllerFor(contract.id, liveBalance(contract.accumulatedSatoshiNanosInContract).value);
+  const buyAgain =
+    !contract.cancelable &&
+    !running &&
+    !hasPurchase(platformSku) &&
+    product !== null &&
+    contract.skuId !== FREE_SKU &&
+    contract.skuId !== REWARDED_SKU;
+  const textColor = getActiveTheme().textColor;
+  const animation = prefersReducedMotion() || phase === null ? undefined : phase === 'in' ? 'contract-card-in' : 'contract-card-out';
+  return (
+    <article
+      aria-label={contractTitle(contract)}
+      data-contract-id={contract.id}
+      style={{
+        borderRadius: 10,
+        backgroundColor: withAlpha('#673AB7', 100),
+        border: '1px solid ' + withAlpha(textColor.startsWith('#') ? textColor : '#FFFFFF', 25),
+        padding: 10,
+        marginTop: 10,
+        overflow: 'hidden',
+        transformOrigin: 'top center',
+        animation: animation ? `${animation} ${CARD_ANIMATION_MS}ms ease-out forwards` : undefined,
+      }}
+    >
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold' }}>
+        {contractTitle(contract)}
+      </Typography>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <img src="/assets/btc.png" alt="" width={48} height={48} />
+        {phase !== null ? (
+          <span data-testid="contract-amount">
+            {'+ ' + Currency.BITCOIN_IN_SATOSHIS.formatAmount(Number(contract.accumulatedSatoshiNanosInContract) / 1e9, true)}
+          </span>
+        ) : (
+          <span data-contract-amount>
+            <AnimatedDigitWidget
+              controller={controller}
+              prefix="+ "
+              fractionDigits={fractionDigits}
+              suffix={suffix}
+              textStyle={{ fontSize: 20, color: textColor }}
+            />
+          </span>
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        <CircleIcon sx={{ color: running ? 'green' : 'red', fontSize: 14 }} />
+        <Typography variant="body2">{running ? localize('ACTIVE') : localize('EXPIRED')}</Typography>
+        {buyAgain && (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => {
+              void logEvent('reactivate');
+              purchaseContract();
+              void purchase(context, product, false);
+            }}
+          >
+            {localize('Reactivate')}
+          </Button>
+        )}
+        {contract.cancelable && (
+          <Button size="small" variant="outlined" onClick={() => void changeCancellation(context, contract, !contract.canceled)}>
+            {contract.canceled ? localize('Reactivate') : localize('Cancel')}
+          </Button>
+        )}
+        <span style={{ flex: 1 }} />
+        <SpeedIcon fontSize="small" />
+        <Typography variant="body2">{formatHashRate(contract.kilohashesPerSecond)}</Typography>
+      </div>
+      {contract.invalidated && (
+        <Typography variant="caption" component="p" sx={{ textAlign: 'center' }}>
+          {localize(
+            "This contract has been moved to another account. If you use the app on multiple devices, make sure they are signed in with same account, so the contract doesn't move back and forth between the accounts.",
+          )}
+        </Typography>
+      )}
+    </article>
+  );
+});
+
+const KEYFRAMES = `@keyframes contract-card-in { from { transform: scaleY(0); opacity: 0; } to { transform: scaleY(1); opacity: 1; } }
+@keyframes contract-card-out { from { transform: scaleY(1); opacity: 1; } to { transform: scaleY(0); opacity: 0; } }`;
+
+type Item = { contract: MiningContract; phase: Phase };
+
+/**
+ * What the animated list shows: the contracts of its last build, those growing in and those
+ * shrinking away. It is brought in line with the filtered, sorted contracts on every change.
+ */
+export class ContractListModel {
+  private shown: MiningContract[] | null = null;
+  private readonly entering = new Set<string>();
+  private leaving: { contract: MiningContract; index: number }[] = [];
+  private mounted = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly rerender: () => void) {}
+
+  /** The first build leaves out a contract that just arrived, so that it can slide in. */
+  build(justAdded: boolean): void {
+    if (this.shown !== null) return;
+    const list = getFilteredAndSortedMiningContracts();
+    if (justAdded && list.length > 1) list.shift();
+    this.shown = list;
+  }
+
+  items(): Item[] {
+    const items: Item[] = (this.shown ?? []).map((contract) => ({ contract, phase: this.entering.has(contract.id) ? 'in' : null }));
+    for (const { contract, index } of [...this.leaving].reverse())
+      items.splice(Math.min(index, items.length), 0, { contract, phase: 'out' });
+    return items;
+  }
+
+  start(): () => void {
+    this.mounted = true;
+    const cell = miningContracts();
+    cell.addListener(this.insertMissing);
+    this.later(INSERT_MISSING_DELAY_MS, this.insertMissing);
+    return () => {
+      this.mounted = false;
+      cell.removeListener(this.insertMissing);
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      digitControllers().clear();
+    };
+  }
+
+  private later(ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  readonly insertMissing = (): void => {
+    if (!this.mounted) return;
+    const next = getFilteredAndSortedMiningContracts();
+    const shown = this.shown;
+    if (shown === null) return this.later(INSERT_MISSING_DELAY_MS, this.insertMissing);
+    const animate = !prefersReducedMotion();
+    if (next.length > shown.length) {
+      // New contracts go in directly under the head.
+      const added = next.slice(0, next.length - shown.length);
+      if (animate) {
+        for (const contract of added) this.entering.add(contract.id);
+        this.later(CARD_ANIMATION_MS, () => {
+          for (const contract of added) this.entering.delete(contract.id);
+          this.rerender();
+        });
+      }
+    } else if (next.length < shown.length) {
+      const kept = new Set(next.map((contract) => contract.id));
+      for (let i = shown.length - 1; i >= 0; i--) {
+        const contract = shown[i];
+        if (kept.has(contract.id)) continue;
+        digitControllers().delete(contract.id);
+        if (!animate) continue;
+        const leaving = { contract, index: i };
+        this.leaving.push(leaving);
+        this.later(CARD_ANIMATION_MS, () => {
+          this.leaving = this.leaving.filter((each) => each !== leaving);
+          this.rerender();
+        });
+      }
+    }
+    const reshaped = next.length !== shown.length || next.some((contract, i) => contract !== shown[i]);
+    this.shown = next;
+    syncCounters(next);
+    if (reshaped) this.rerender();
+  };
+}
+
+/** The contracts page: the head, then one card per contract, new ones growing in and gone ones shrinking away. */
+export function MiningContractsScreen() {
+  const context = useScreenContext();
+  for (const cell of [
+    pendingVerifications(),
+    cachedPurchases(),
+    miningContracts(),
+    miningContractTiers(),
+    loadedProductDetails(),
+    pendingPurchase(),
+    serverSettings(),
+    clientData(),
+  ]) {
+    // The list of cells is fixed, so the hooks run in the same order at every render.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useCell(cell);
+  }
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [model] = useState(() => new ContractListModel(rerender));
+  model.build(takeContractJustAdded());
+  useEffect(() => model.start(), [model]);
+  const items = model.items();
+  const now = nowMs();
+  // Buying again depends on the catalogue and the purchases held.
+  const revision = loadedProductDetails().version + cachedPurchases().version;
+  const runningNow = miningContracts().value.filter((contract) => contract.isRunning(now));
+  const headRevision =
+    revision +
+    miningContractTiers().version +
+    pendingPurchase().version +
+    pendingVerifications().version +
+    serverSettings().version +
+    clientData().version;
+
+  return (
+    <div style={{ padding: '0 10px 10px' }}>
+      <style>{KEYFRAMES}</style>
+      <Head
+        context={context}
+        anyRunning={runningNow.length > 0}
+        total={runningNow.reduce((sum, contract) => sum + contract.kilohashesPerSecond, 0)}
+        revision={headRevision}
+      />
+      {items.map(({ contract, phase }) => (
+        <ContractCard
+          key={contract.id + (phase === 'out' ? ':out' : '')}
+          context={context}
+          contract={contract}
+          phase={phase}
+          running={contract.isRunning(now)}
+          canceled={contract.canceled}
+          {...counterFormat(contract)}
+          revision={revision}
+        />
+      ))}
+    </div>
+  );
+}
+
+export const miningContractsScreenCreator = () => <MiningContractsScreen />;
