@@ -280,6 +280,19 @@ export function newContractPurchased(): void {
   miningContracts().notifyListeners();
 }
 
+/** Takes the contract list a claim answers with; a body that does not read is reported and changes nothing. */
+function applyClaimAnswer(body: string, detail: (body: string) => string): void {
+  try {
+    const list = decodeContractList(body);
+    if (list !== null) {
+      setCurrentMiningContracts(list);
+      reloadMiningContractsInFiveIfActive();
+    }
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: detail(body) });
+  }
+}
+
 /** Claims the free contract; the server alone decides whether it may be had again. */
 export async function startFreeMining(context: ScreenContext | null): Promise<void> {
   void logEvent('start_free_mining', true);
@@ -287,16 +300,7 @@ export async function startFreeMining(context: ScreenContext | null): Promise<vo
   try {
     const response = await callEndpoint(endpoints.freeMiningContract);
     if (!response || (response.status !== 200 && response.status !== 409)) return;
-    const body = await response.text();
-    try {
-      const list = decodeContractList(body);
-      if (list !== null) {
-        setCurrentMiningContracts(list);
-        reloadMiningContractsInFiveIfActive();
-      }
-    } catch (error) {
-      recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into decodedMiningContractResponse' });
-    }
+    applyClaimAnswer(await response.text(), (body) => 'Failed parsing ' + body + ' into decodedMiningContractResponse');
     if (response.status === 200) newContractPurchased();
     else showMessage(context, localize('You have already claimed your free mining contract'));
   } finally {
@@ -363,16 +367,7 @@ async function sendRewardedClaim(context: ScreenContext | null, tier: ECPMTier, 
   // Without an account (401) the claim waits for the log-in, which retries it.
   if (!response || response.status >= 500 || response.status === 401) return 'unsettled';
   if (response.status !== 200) return 'refused';
-  const body = await response.text();
-  try {
-    const list = decodeContractList(body);
-    if (list !== null) {
-      setCurrentMiningContracts(list);
-      reloadMiningContractsInFiveIfActive();
-    }
-  } catch (error) {
-    recordError(error, undefined, { debugInfo: 'failed parsing ' + body + ' into mining contract response' });
-  }
+  applyClaimAnswer(await response.text(), (body) => 'failed parsing ' + body + ' into mining contract response');
   return 'granted';
 }
 
