@@ -1,4 +1,7 @@
 import type { AdSdk } from './ad_sdk';
+import type { HuaweiIap } from './huawei_iap';
+import type { NativeMessenger } from './native_messenger';
+import type { StoreBilling } from './store_billing';
 
 /**
  * Everything the framework needs from the device and the platform services, behind interfaces of
@@ -145,6 +148,10 @@ export interface Platform {
   notificationPermissions: NotificationPermissions;
   inAppReview: InAppReview;
   adSdk: AdSdk;
+  storeBilling: StoreBilling;
+  /** The Android build's channels to native code (the Amazon store's service speaks over them). */
+  nativeMessenger: NativeMessenger;
+  huaweiIap: HuaweiIap;
   randomUuid(): string;
 }
 

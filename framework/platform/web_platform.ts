@@ -18,6 +18,9 @@ import type {
 } from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
 import { deferredAdSdk } from './deferred_ad_sdk';
+import { missingHuaweiIap } from './huawei_iap';
+import { unconnectedMessenger } from './native_messenger';
+import { unavailableStoreBilling } from './store_billing';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {
@@ -126,6 +129,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     notificationPermissions: browserNotificationPermissions,
     inAppReview: noInAppReview,
     adSdk: deferredAdSdk(async () => new (await import('./web_ad_sdk')).WebAdSdk({ serverUrl: options.serverUrl })),
+    storeBilling: unavailableStoreBilling(),
+    nativeMessenger: unconnectedMessenger(),
+    huaweiIap: missingHuaweiIap(),
     randomUuid: () => crypto.randomUUID(),
   };
 }

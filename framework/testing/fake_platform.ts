@@ -8,6 +8,9 @@ import type {
   Preferences,
   RemoteConfigClient,
 } from '../platform/platform';
+import { missingHuaweiIap } from '../platform/huawei_iap';
+import { unconnectedMessenger } from '../platform/native_messenger';
+import { unavailableStoreBilling } from '../platform/store_billing';
 import { KeepingAnalytics, KeepingCrashReporter } from '../platform/simulated_app_services';
 import { FakeAdSdk } from './fake_ad_sdk';
 
@@ -139,6 +142,10 @@ export function createFakePlatform(): FakePlatform {
     notificationPermissions: new FakeNotificationPermissions(),
     inAppReview: { isAvailable: async () => false, requestReview: async () => undefined },
     adSdk: new FakeAdSdk(),
+    // No store, no native side and no Huawei service unless a test puts fakes of its own here.
+    storeBilling: unavailableStoreBilling(),
+    nativeMessenger: unconnectedMessenger(),
+    huaweiIap: missingHuaweiIap(),
     // Random, because test files share one reference server.
     randomUuid: () => crypto.randomUUID(),
     opened,

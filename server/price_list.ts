@@ -1,0 +1,125 @@
+import type { MiningTier } from './routes/mining.ts';
+
+type SkuKey = keyof MiningTier['skus'];
+
+/**
+ * The price of every sku on sale, kept as integer micro-units of US dollars and converted to the
+ * currency asked for at the last step, so no price is ever a sum of rounded doubles. The store's
+ * catalogue, the web price list and the web checkout all read their prices from here.
+ */
+
+const MICROS_PER_UNIT = 1_000_000n;
+const CENT_MICROS = 10_000n;
+
+/** The month's price of the first tier; each following tier costs at least 5 % more. */
+const FIRST_MONTH_MICROS = 4_990_000n;
+const TIER_RISE_PERCENT = 107n;
+
+/** A longer period is cheaper per month: a quarter costs 2.7 months, a year 9.6 months. */
+const PERIOD_MONTHS_TENTHS = { month: 10n, quarter: 27n, year: 96n } as const;
+export type PricePeriod = keyof typeof PERIOD_MONTHS_TENTHS;
+
+/** Micro-units of each currency that one US dollar buys, and how many decimals it is shown with. */
+export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; decimals: number }>> = {
+  USD: { microsPerUsd: 1_000_000n, decimals: 2 },
+  EUR: { microsPerUsd: 920_000n, decimals: 2 },
+  GBP: { microsPerUsd: 790_000n, decimals: 2 },
+  CAD: { microsPerUsd: 1_360_000n, decimals: 2 },
+  AUD: { microsPerUsd: 1_520_000n, decimals: 2 },
+  CHF: { microsPerUsd: 880_000n, decimals: 2 },
+  BRL: { microsPerUsd: 5_000_000n, decimals: 2 },
+  MXN: { microsPerUsd: 17_100_000n, decimals: 2 },
+  PLN: { microsPerUsd: 3_980_000n, decimals: 2 },
+  SEK: { microsPerUsd: 10_400_000n, decimals: 2 },
+  TRY: { microsPerUsd: 32_000_000n, decimals: 2 },
+  INR: { microsPerUsd: 83_000_000n, decimals: 0 },
+  JPY: { microsPerUsd: 150_000_000n, decimals: 0 },
+  KRW: { microsPerUsd: 1_330_000_000n, decimals: 0 },
+  IDR: { microsPerUsd: 15_600_000_000n, decimals: 0 },
+};
+
+/** A price in one currency: `minor` units of 10^-decimals. */
+export interface CurrencyPrice {
+  readonly currency: string;
+  readonly minor: bigint;
+  readonly decimals: number;
+}
+
+function roundToCent(micros: bigint): bigint {
+  return ((micros + CENT_MICROS / 2n) / CENT_MICROS) * CENT_MICROS;
+}
+
+/** The month price of each tier, lowest first, in US dollar micro-units. */
+function monthPrices(tierCount: number): bigint[] {
+  const prices: bigint[] = [];
+  let price = FIRST_MONTH_MICROS;
+  for (let index = 0; index < tierCount; index++) {
+    prices.push(price);
+    // Rounded up to the cent, so the rise never falls under the percentage.
+    price = ((price * TIER_RISE_PERCENT + 100n * CENT_MICROS - 1n) / (100n * CENT_MICROS)) * CENT_MICROS;
+  }
+  return prices;
+}
+
+const PROMOTION_SKU = /^(.*)_(\d{1,2})_off$/;
+
+export class PriceList {
+  private readonly regular = new Map<string, bigint>();
+
+  constructor(tiers: readonly MiningTier[]) {
+    const months = monthPrices(tiers.length);
+    tiers.forEach((tier, index) => {
+      const month = months[index];
+      const of = (period: PricePeriod) => roundToCent((month * PERIOD_MONTHS_TENTHS[period]) / 10n);
+      const periods: [SkuKey, PricePeriod][] = [
+        ['per_month_sku', 'month'],
+        ['per_quarter_sku', 'quarter'],
+        ['per_year_sku', 'year'],
+        ['per_month_single_sku', 'month'],
+        ['per_quarter_single_sku', 'quarter'],
+        ['per_year_single_sku', 'year'],
+      ];
+      for (const [key, period] of periods) {
+        const sku = tier.skus[key];
+        if (sku !== null) this.regular.set(sku, of(period));
+      }
+    });
+  }
+
+  /** Every regular sku on sale, in tier order. */
+  skus(): string[] {
+    return [...this.regular.keys()];
+  }
+
+  /**
+   * The US dollar price of a sku in micro-units, or null for a sku not on sale. A promotion twin
+   * ("<sku>_<percent>_off") costs the regular price less the percentage, rounded to the cent.
+   */
+  usdMicros(sku: string): bigint | null {
+    const regular = this.regular.get(sku);
+    if (regular !== undefined) return regular;
+    const twin = PROMOTION_SKU.exec(sku);
+    if (twin === null) return null;
+    const base = this.regular.get(twin[1]);
+    const percent = BigInt(twin[2]);
+    if (base === undefined || percent === 0n) return null;
+    return roundToCent((base * (100n - percent)) / 100n);
+  }
+
+  /** The price of a sku in a currency of the table, rounded half up to its decimals; null if either is unknown. */
+  priceIn(sku: string, currency: string): CurrencyPrice | null {
+    const usd = this.usdMicros(sku);
+    const rate = EXCHANGE_RATES[currency];
+    if (usd === null || rate === undefined) return null;
+    const micros = (usd * rate.microsPerUsd) / MICROS_PER_UNIT;
+    const step = MICROS_PER_UNIT / 10n ** BigInt(rate.decimals);
+    return { currency, minor: (micros + step / 2n) / step, decimals: rate.decimals };
+  }
+}
+
+/** The price as a decimal text ("12.50", "499"), exact from its minor units. */
+export function priceText(price: CurrencyPrice): string {
+  if (price.decimals === 0) return price.minor.toString();
+  const scale = 10n ** BigInt(price.decimals);
+  return `${price.minor / scale}.${(price.minor % scale).toString().padStart(price.decimals, '0')}`;
+}
