@@ -49,15 +49,15 @@ export class EventStream<T> {
 
   /** Hands the event to every listener; the first failure reaches the sender once all have run. */
   emit(event: T): void {
-    let failure: unknown = null;
+    let failure: Error | null = null;
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error('listener failed', { cause: error });
       }
     }
-    if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+    if (failure !== null) throw failure;
   }
 }
 
