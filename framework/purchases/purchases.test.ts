@@ -299,6 +299,16 @@ describe('tokens stay out of logs and reports', () => {
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
 
+  it('in the remote log line of a failed save of the cached list', async () => {
+    server.answer('/api/remotelog', { status: 200, body: '' });
+    server.answer(VALIDATE, answer(200));
+    fake().preferences.failWrites = true;
+    await deliverBatch([storePurchase('tier_1_month', TOKEN)]);
+    const lines = server.requestsTo('/api/remotelog').map((r) => r.text());
+    expect(lines.some((l) => l.startsWith('Saving cached_purchases'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
   it('in the report of an unreadable cached list', async () => {
     const reports: string[] = [];
     vi.spyOn(reporting, 'recordError').mockImplementation((_e, _s, options) => void reports.push(options?.debugInfo ?? ''));
