@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as reporting from '../framework/core/error_reporting';
 import type { JsonMap } from '../framework/core/json';
-import { cachedPurchases, pendingVerifications } from '../framework/purchases/purchases';
+import { CachedPurhase, PurchaseUpdate, cachedPurchases, pendingVerifications } from '../framework/purchases/purchases';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import {
@@ -83,8 +83,8 @@ describe('promoted tiers', () => {
 
   it('subscriptions only: a tier whose monthly subscription the user holds or is buying is left out', () => {
     miningContractTiers().value = [0, 1, 2, 3].map((n) => fullTier(n));
-    cachedPurchases().value = [{ productId: 'tier_1_month', purchaseToken: 't' }];
-    pendingVerifications().value = ['tier_3_month'];
+    cachedPurchases().value = [new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_1_month', verificationData: 't' })];
+    pendingVerifications().value = [PurchaseUpdate.restored('tier_3_month', 't3')];
     expect(MiningContractTier.getPromotedTiers(true)).toEqual([0, 2]);
     // A one-off monthly sku is enough when subscriptions are not asked for.
     expect(MiningContractTier.getPromotedTiers(false)).toEqual([1, 3, 2, 0]);

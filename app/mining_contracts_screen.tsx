@@ -254,7 +254,7 @@ const RIBBONS = ['Popular', 'HOT!', 'Trending', 'In-Demand!', 'Top Pick'];
 
 function PromotedCard({ context, position, tier }: { context: ScreenContext; position: number; tier: MiningContractTier }) {
   const product = findPromoProductDetails(modifySkuForPlatform(tier.perMonthSku ?? ''));
-  const busy = product !== null && (pendingPurchase().value !== null || isPurchasing(product.id));
+  const busy = product !== null && (pendingPurchase().value || isPurchasing(product.id));
   const ribbon = localize(RIBBONS[position] ?? 'Popular!');
   const tap = () => void purchase(context, product, false);
   const box = { width: 220, height: 90, flex: '0 0 auto', borderRadius: 10 } as const;

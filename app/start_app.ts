@@ -5,8 +5,14 @@ import type { AppConfiguration } from '../framework/root/app_configuration';
 import { MyApp } from '../framework/root/my_app_view';
 import { loadServerSettings, loopLoadServerSettingsIfNotLoaded } from '../framework/server/settings_loader';
 import { cachedPurchases } from '../framework/purchases/purchases';
+import { reloadPricesIfCurrencyChanged } from '../framework/purchases/store_catalogue';
 import { contractsLoadedAt, doUpdateMiningContracts, retryPendingRewardedClaims } from './mining_contract';
-import { loadMiningPlans, miningContractTiers, onServerSettingsOrMiningContractTiersUpdated } from './mining_contract_tier';
+import {
+  loadAllProductDetails,
+  loadMiningPlans,
+  miningContractTiers,
+  onServerSettingsOrMiningContractTiersUpdated,
+} from './mining_contract_tier';
 
 const run = lazy(() => ({
   /** Set when the program starts and cleared by the first resume. */
@@ -39,6 +45,8 @@ export function onClientDataChanged(): void {
 }
 
 const onPurchasesChanged = (): void => doUpdateMiningContracts();
+/** Web prices follow the user's currency. */
+const onCurrencyMaybeChanged = (): void => reloadPricesIfCurrencyChanged(loadAllProductDetails);
 
 /**
  * The start's triggers can come before the first screen is up (the stored state is loaded before the
@@ -53,6 +61,7 @@ export function startApp(configuration: AppConfiguration, container: HTMLElement
   appState().addListener(onAppStateChanged);
   cachedPurchases().addListener(onPurchasesChanged);
   clientData().addListener(onClientDataChanged);
+  clientData().addListener(onCurrencyMaybeChanged);
   appContext().addListener(onAppContextChanged);
   MyApp.main(configuration, container);
   void loadMiningPlans();

@@ -1,3 +1,4 @@
+import { catalogueLoading } from './catalogue';
 import { contractsTick } from './contracts_tick';
 import type { Figure } from './figure';
 import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningUserFirstScreen, returningUserWire } from './first_screen';
@@ -24,6 +25,7 @@ const figures: Figure[] = [
   requestLogCost,
   profileLoad,
   contractsTick,
+  catalogueLoading,
 ];
 
 let unmeasured = 0;

@@ -33,3 +33,8 @@ export async function checkAppStore(): Promise<void> {
   build().store = storeForVersionName(versionName);
   console.debug('version ' + versionName + ' ' + isWithoutFirebase());
 }
+
+export const isGooglePlay = (): boolean => build().store === AndroidStore.GOOGLE_PLAY;
+export const isAmazon = (): boolean => build().store === AndroidStore.AMAZON;
+export const isHuawei = (): boolean => build().store === AndroidStore.HUAWEI;
+export const isApk = (): boolean => build().store === AndroidStore.APK;

@@ -70,9 +70,17 @@ export interface CrashReporter {
   setCustomKey(key: string, value: string): void;
 }
 
+/** A purchase as the analytics service records it: one item bought, its price in `currency`. */
+export interface AnalyticsPurchase {
+  readonly currency: string;
+  readonly items: readonly { readonly itemId: string; readonly itemName: string; readonly price: number; readonly quantity: number }[];
+}
+
 export interface Analytics {
   logEvent(name: string): Promise<void>;
   setUserProperty(name: string, value: string | null): Promise<void>;
+  /** Records revenue; services that do not take purchases leave it out. */
+  logPurchase?(purchase: AnalyticsPurchase): Promise<void>;
 }
 
 export interface RemoteConfigSettings {

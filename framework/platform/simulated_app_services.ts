@@ -1,5 +1,6 @@
 import type {
   Analytics,
+  AnalyticsPurchase,
   AppServices,
   CrashReport,
   CrashReporter,
@@ -38,10 +39,14 @@ export class KeepingCrashReporter implements CrashReporter {
 export class KeepingAnalytics implements Analytics {
   readonly events: string[] = [];
   readonly userProperties = new Map<string, string | null>();
+  readonly purchases: AnalyticsPurchase[] = [];
 
   async logEvent(name: string): Promise<void> {
     this.events.push(name);
     console.debug('[analytics]', name);
+  }
+  async logPurchase(purchase: AnalyticsPurchase): Promise<void> {
+    this.purchases.push(purchase);
   }
   async setUserProperty(name: string, value: string | null): Promise<void> {
     this.userProperties.set(name, value);

@@ -21,6 +21,12 @@ import { ThemeOption, themeOptionNamed } from '../core/theme_option';
 import { localizationLanguage, localizer } from '../localization/localization';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { openExternalUrl } from '../shell/views/url_opening';
+import { showManagedDialog } from '../shell/dialogs/managed_dialog';
+import { processPurchasesToReport, purchasesToReport, retryUnfinishedDeliveries } from '../purchases/purchases';
+import { loadedProductDetails } from '../purchases/store_catalogue';
+import { repeatingTryInitializeAppStore, stopAppStore } from '../purchases/store_start';
+import { stopDeliveryRetries } from '../purchases/delivery';
+import { setPaymentDialogShower } from '../purchases/web_purchase';
 
 const localize = localizer('my_app');
 
@@ -87,6 +93,9 @@ export class AppController {
     void this.testAvailability();
     this.stopLifecycle = platform().lifecycle.subscribe(this.didChangeAppLifecycleState);
     this.listen(clientData(), this.clientDataChangeListener);
+    this.listen(purchasesToReport(), processPurchasesToReport);
+    this.listen(loadedProductDetails(), processPurchasesToReport);
+    setPaymentDialogShower((context, builder) => showManagedDialog({ context, builder }));
     // A store that cannot be read must not stall the start: the app goes on with the defaults.
     const future = loadPersistedData()
       .catch((error: unknown) => {
@@ -147,7 +156,7 @@ export class AppController {
     void refreshLoginDetails();
     console.debug('initializing firebase app ' + isWithoutFirebase());
     if (isWithoutFirebase()) {
-      // The store's set-up is awaited here, before the platform counts as ready, once purchases exist.
+      await repeatingTryInitializeAppStore();
       firebaseInitialized().value = true;
       return;
     }
@@ -162,7 +171,8 @@ export class AppController {
     this.stopIdentity = services.identity.onIdTokenChanged((user) => {
       void handleFirebaseUser(user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
     });
-    // Messaging and the store are brought up here, in that order, once they exist.
+    // Messaging is brought up here, before the store, once it exists.
+    void repeatingTryInitializeAppStore();
   }
 
   private async initializeRemoteConfig(): Promise<void> {
@@ -191,7 +201,10 @@ export class AppController {
 
   didChangeAppLifecycleState = (state: AppLifecycleState): void => {
     appState().value = state;
-    if (state === 'resumed') void this.testAvailability();
+    if (state === 'resumed') {
+      void this.testAvailability();
+      retryUnfinishedDeliveries();
+    }
   };
 
   remoteConfigListener = (): void => {
@@ -291,5 +304,7 @@ export class AppController {
     this.stopLifecycle?.();
     this.stopIdentity?.();
     this.stopConfigUpdates?.();
+    stopAppStore();
+    stopDeliveryRetries();
   }
 }

@@ -1,0 +1,353 @@
+import { LoginDetails } from '../accounts/login_details';
+import { setLoginDetails } from '../accounts/stored_login_details';
+import { isAmazon, isGooglePlay, isHuawei } from '../core/app_store';
+import { appState } from '../core/cells';
+import { appConfiguration } from '../core/configuration';
+import { logEvent, recordError } from '../core/error_reporting';
+import { decodeJson, type JsonValue } from '../core/json';
+import { save } from '../core/persistence';
+import { asMap } from '../core/record_codec';
+import { safeContext, type ScreenContext } from '../core/screen_context';
+import { platform } from '../platform/platform';
+import { callEndpoint, endpoints } from '../server/endpoints';
+import { clientData } from '../server/server_cells';
+import { localizer } from '../localization/localization';
+import { AmazonIAP } from './amazon_iap';
+import { CachedPurhase } from './cached_purchase';
+import {
+  CACHED_PURCHASES_KEY,
+  FIRST_RETRY_MS,
+  LAST_RETRY_MS,
+  VERIFICATION_THROTTLE_MS,
+  cachedPurchases,
+  keepSecret,
+  pendingVerifications,
+  purchaseRun,
+  purchasesToReport,
+} from './purchase_state';
+import type { PurchaseUpdate } from './purchase_update';
+import { findProductDetailsForSku } from './store_catalogue';
+import { AmazonPurchase, HuaweiPurchase } from './store_records';
+
+const localize = localizer('delivery');
+
+/** Skus always redeemed as one-off purchases, whatever the subscription test says. */
+export const coinPurchaseDetailses: readonly { sku: string }[] = ['coins_100', '500_coins', 'coins_1000', 'coins_10000', 'coins_25000'].map(
+  (sku) => ({ sku }),
+);
+export const subscriptionDetailses: readonly { sku: string }[] = [
+  'lifetime_premium',
+  'premium_monthly_trial',
+  'premium_quaterly',
+  'premium_yearly',
+].map((sku) => ({ sku }));
+
+export const HUAWEI_SIGNATURE_ALGORITHM = 'SHA256WithRSA/PSS';
+
+/** Whether a token was delivered less than 30 seconds ago; otherwise notes this delivery. */
+export function throttleVerification(token: string): boolean {
+  const times = purchaseRun().lastVerificationsAt;
+  const now = Date.now();
+  const last = times.get(token);
+  if (last !== undefined && now - last < VERIFICATION_THROTTLE_MS) return true;
+  times.set(token, now);
+  return false;
+}
+
+export function saveCachedPurchases(): Promise<boolean> {
+  return save(CACHED_PURCHASES_KEY, cachedPurchases().value);
+}
+
+/** One entry per sku: a new acceptance refreshes the entry's time, or adds one for the token. */
+function acceptSku(sku: string, token: string): void {
+  const cell = cachedPurchases();
+  const now = new Date();
+  const existing = cell.value.find((c) => c.skuId === sku);
+  const kept = cell.value.filter((c) => c.skuId !== sku);
+  cell.value = [...kept, new CachedPurhase({ lastSeen: now, skuId: sku, verificationData: existing?.verificationData ?? token })];
+}
+
+function dropCached(sku: string, token: string | null): void {
+  const cell = cachedPurchases();
+  cell.value = cell.value.filter((c) => !(c.skuId === sku && (token === null || c.verificationData === token)));
+}
+
+function isJsonObject(value: JsonValue): value is { [key: string]: JsonValue } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textsOf(value: JsonValue | undefined): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Caches the skus the server accepts ("valid_skus"), then notifies and saves the list in any case. */
+export function cacheValidSkus(response: JsonValue, token: string): void {
+  try {
+    if (isJsonObject(response) && Array.isArray(response.valid_skus)) {
+      for (const sku of textsOf(response.valid_skus)) acceptSku(sku, token);
+    }
+    cachedPurchases().notifyListeners();
+    void saveCachedPurchases();
+  } catch (error) {
+    recordError(error, undefined, { reason: 'caching valid skus' });
+  }
+}
+
+/**
+ * The purchases the server credited earlier and the store still holds open ("already_consumed").
+ * Only the purchase of the token just answered is finished; another seen purchase of such a sku
+ * is a different token the server has not answered for, so it is delivered again instead.
+ */
+export async function consumeAlreadyConsumeds(response: JsonValue, answeredToken: string | null = null, finishing = false): Promise<void> {
+  try {
+    if (!isJsonObject(response) || !Array.isArray(response.already_consumed)) return;
+    for (const sku of textsOf(response.already_consumed)) {
+      const update = purchaseRun().seenPurchaseDetailses.get(sku);
+      if (!update) continue;
+      if (update.serverVerificationData !== answeredToken) {
+        if (update.status === 'purchased' || update.status === 'restored') void deliver(null, update, { again: true });
+        continue;
+      }
+      if (finishing) continue;
+      try {
+        await finishPurchase(update.serverVerificationData, update);
+      } catch (error) {
+        recordError(error, undefined, { reason: 'consuming consumed' });
+      }
+    }
+  } catch (error) {
+    recordError(error, undefined, { reason: 'consuming consumed' });
+  }
+}
+
+/** Finishes a credited purchase with its store: fulfils, consumes, acknowledges. Throws when the store refuses. */
+async function finishPurchase(token: string, update: PurchaseUpdate | null): Promise<void> {
+  if (isAmazon()) {
+    await AmazonIAP.instance.notifyFulfillment(AmazonPurchase.fromToken(token).receiptId);
+  } else if (isHuawei()) {
+    const record = HuaweiPurchase.fromToken(token);
+    const data = decodeJson(record.json);
+    const purchaseToken = isJsonObject(data) ? data.purchaseToken : undefined;
+    if (typeof purchaseToken === 'string') await platform().huaweiIap.consumeOwnedPurchase(purchaseToken, HUAWEI_SIGNATURE_ALGORITHM);
+  } else if (isGooglePlay() && update?.source) {
+    await platform().storeBilling.consumePurchase(update.source);
+  }
+  if (update?.source && update.pendingCompletePurchase) {
+    void logEvent('complete_purchase', true);
+    await platform().storeBilling.completePurchase(update.source);
+  }
+}
+
+/** Reads an answer body: the accepted skus, the credited ones, and the account record it is. */
+async function readAnswer(body: string, token: string, what: string, finishing: boolean): Promise<void> {
+  try {
+    const decoded = decodeJson(body);
+    cacheValidSkus(decoded, token);
+    await consumeAlreadyConsumeds(decoded, token, finishing);
+    await setLoginDetails(LoginDetails.fromJson(asMap(decoded)));
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into ' + what });
+  }
+}
+
+/** Whether the server's answer settles the purchase (credited, refused or gone); anything else is tried again. */
+export type Settled = boolean;
+
+/** Sends a one-off purchase to the server; after a credit (200, or 410: credited before) the store purchase is finished. */
+export async function redeemPurchase(
+  sku: string,
+  token: string,
+  { purchaseDetails = null }: { purchaseDetails?: PurchaseUpdate | null } = {},
+): Promise<Settled> {
+  const fields: Record<string, string> = { purchase_sku: sku, purchase_token: token };
+  if (appConfiguration().requiresSkuValidation(sku)) fields.require_purchase_sku_validation = 'true';
+  const response = await callEndpoint(endpoints.redeemPurchase, { fields, quiet: true });
+  if (!response) return false;
+  const status = response.status;
+  void logEvent('purchase_redeem_' + status, true);
+  const body = await response.text();
+  const credited = status === 200 || status === 410;
+  if (credited || status === 409) await readAnswer(body, token, 'redeem purchase response', credited);
+  let settled = credited || status === 400 || status === 403;
+  if (credited) {
+    try {
+      await finishPurchase(token, purchaseDetails);
+    } catch (error) {
+      // Credited but still open at the store: the next delivery gets 410 and finishes it.
+      recordError(error, undefined, { reason: 'completing purchase failed?' });
+      settled = false;
+    }
+    if (appConfiguration().requiresSkuValidation(sku)) dropCached(sku, token);
+  }
+  if (status === 200) {
+    void logEvent('purchase_redeemed', true);
+    cachedPurchases().notifyListeners();
+    void saveCachedPurchases();
+  }
+  return settled;
+}
+
+/** Sends a subscription to the server; while it is active it is cached as owned and acknowledged with the store. */
+export async function validateSubscription(
+  context: ScreenContext | null,
+  sku: string,
+  token: string,
+  purchaseDetails: PurchaseUpdate | null = null,
+): Promise<Settled> {
+  const response = await callEndpoint(endpoints.validateSubscription, {
+    fields: { purchase_sku: sku, purchase_token: token },
+    quiet: safeContext(context) === null,
+  });
+  if (!response) return false;
+  const status = response.status;
+  void logEvent('subscription_validate_' + status);
+  const body = await response.text();
+  if (status === 200 || status === 404 || status === 410) {
+    await readAnswer(body, token, 'subscription validation response', false);
+  }
+  if (status === 404 || status === 410) {
+    // Expired, refunded or unknown: this token no longer makes the plan owned.
+    dropCached(sku, token);
+    cachedPurchases().notifyListeners();
+    void saveCachedPurchases();
+  }
+  if (status !== 200) return status === 404 || status === 410 || status === 400 || status === 403;
+  void logEvent('subscription_validated');
+  acceptSku(sku, token);
+  cachedPurchases().notifyListeners();
+  void saveCachedPurchases();
+  if (purchaseDetails?.source && purchaseDetails.pendingCompletePurchase) {
+    try {
+      await platform().storeBilling.completePurchase(purchaseDetails.source);
+    } catch (error) {
+      recordError(error, undefined, { reason: 'completing purchase failed?' });
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Validates a subscription or redeems a one-off purchase, by the subscription test. */
+export function valideteOrRedeem(sku: string, token: string): Promise<Settled> {
+  return appConfiguration().isSubscription(sku) ? validateSubscription(null, sku, token) : redeemPurchase(sku, token);
+}
+
+/** Queues a new purchase for revenue reporting. */
+export function reportPurchase(update: PurchaseUpdate): void {
+  const cell = purchasesToReport();
+  cell.value.push(update);
+  cell.notifyListeners();
+}
+
+/** Reports the revenue of each queued purchase whose product is in the catalogue, and drops it from the queue. */
+export function processPurchasesToReport(): void {
+  const cell = purchasesToReport();
+  const waiting: PurchaseUpdate[] = [];
+  let reported = false;
+  for (const update of cell.value) {
+    const product = findProductDetailsForSku(update.productId);
+    if (!product) {
+      waiting.push(update);
+      continue;
+    }
+    reported = true;
+    try {
+      const analytics = platform().appServices.analytics;
+      void analytics
+        .logPurchase?.({
+          currency: product.currencyCode,
+          items: [{ itemId: product.id, itemName: product.title, price: product.rawPrice, quantity: 1 }],
+        })
+        .catch(() => undefined);
+    } catch (error) {
+      recordError(error, undefined, { reason: 'reporting purchase failed' });
+    }
+  }
+  if (!reported) return;
+  cell.value = waiting;
+}
+
+function markUnfinished(sku: string): void {
+  purchaseRun().unfinished.add(sku);
+}
+
+function scheduleRetry(): void {
+  const run = purchaseRun();
+  if (run.retryTimer !== null || run.unfinished.size === 0) return;
+  const delay = run.retryDelayMs;
+  run.retryTimer = setTimeout(() => {
+    run.retryTimer = null;
+    run.retryDelayMs = Math.min(delay * 2, LAST_RETRY_MS);
+    if (appState().value === 'resumed') retryUnfinishedDeliveries();
+  }, delay);
+}
+
+/** Delivers again every purchase whose last delivery had no final answer (at a resume, a log-in, or the retry timer). */
+export function retryUnfinishedDeliveries(): void {
+  const run = purchaseRun();
+  for (const sku of [...run.unfinished]) {
+    const update = run.seenPurchaseDetailses.get(sku);
+    if (!update || (update.status !== 'purchased' && update.status !== 'restored')) {
+      run.unfinished.delete(sku);
+      continue;
+    }
+    void deliver(null, update, { again: true });
+  }
+}
+
+/** Stops the retry timer (the app is going away). */
+export function stopDeliveryRetries(): void {
+  const run = purchaseRun();
+  if (run.retryTimer !== null) clearTimeout(run.retryTimer);
+  run.retryTimer = null;
+}
+
+/** Delivers one purchase to the server: redeemed or validated, then finished with the store after the credit. */
+export function _deliverProduct(context: ScreenContext | null, update: PurchaseUpdate): Promise<void> {
+  return deliver(context, update, { again: false });
+}
+
+async function deliver(context: ScreenContext | null, update: PurchaseUpdate, { again }: { again: boolean }): Promise<void> {
+  void logEvent('deliver_product_' + update.status);
+  keepSecret(update.serverVerificationData, update.localVerificationData);
+  // A delivery tried again is the same purchase: its revenue was queued the first time.
+  if (update.status === 'purchased' && !again) reportPurchase(update);
+  if (update.status !== 'purchased' && update.status !== 'restored') return;
+  const run = purchaseRun();
+  const seen = run.seenPurchaseDetailses.get(update.productId);
+  if (!seen || seen.status === 'pending' || seen.samePurchase(update)) run.seenPurchaseDetailses.set(update.productId, update);
+  if (!clientData().value?.accessToken) {
+    // Sent once somebody logs in.
+    markUnfinished(update.productId);
+    return;
+  }
+  const token = update.serverVerificationData;
+  if (throttleVerification(token)) return;
+  const pending = pendingVerifications();
+  pending.value.push(update);
+  pending.notifyListeners();
+  let settled = false;
+  try {
+    const sku = update.productId;
+    const coin = coinPurchaseDetailses.some((c) => c.sku === sku);
+    settled =
+      !coin && appConfiguration().isSubscription(sku)
+        ? await validateSubscription(context, sku, token, update)
+        : await redeemPurchase(sku, token, { purchaseDetails: update });
+  } catch (error) {
+    recordError(error, undefined, { reason: 'delivering product failed' });
+    safeContext(context)?.messenger?.showSimply(localize('Error occurred while activating product..'));
+  } finally {
+    let removed = 0;
+    pending.value = pending.value.filter((u) => !(u === update && removed++ < 3));
+    pending.notifyListeners();
+  }
+  const latest = run.seenPurchaseDetailses.get(update.productId);
+  if (settled) {
+    if (!latest || latest.samePurchase(update)) run.unfinished.delete(update.productId);
+    if (run.unfinished.size === 0) run.retryDelayMs = FIRST_RETRY_MS;
+  } else {
+    markUnfinished(update.productId);
+    scheduleRetry();
+  }
+}

@@ -1,0 +1,129 @@
+import { isAmazon, isApk, isHuawei } from '../core/app_store';
+import { appState } from '../core/cells';
+import { appConfiguration } from '../core/configuration';
+import { logEvent, recordError } from '../core/error_reporting';
+import { lazy } from '../core/module_state';
+import { platform } from '../platform/platform';
+import { clientData, serverSettings } from '../server/server_cells';
+import { AmazonIAP } from './amazon_iap';
+import { decodeCachedPurchases, redactCachedPurchasesText } from './cached_purchase';
+import { coinPurchaseDetailses, retryUnfinishedDeliveries, saveCachedPurchases, subscriptionDetailses } from './delivery';
+import { CACHED_PURCHASES_KEY, cachedPurchases, keepSecret, purchaseRun } from './purchase_state';
+import { handlePurchaseUpdates, restorePurchases } from './purchases';
+import { processAmazonReceipt } from './store_backends';
+import { loadProductDetails, onAmazonProductData } from './store_catalogue';
+
+export const STORE_START_RETRY_MS = 10_000;
+export const CACHED_PURCHASE_LIFETIME_MS = 12 * 3600_000;
+
+const storeStart = lazy(() => ({ stops: [] as (() => void)[], lastAccessToken: null as string | null, watching: false }));
+
+/** Runs the store start-up; while it fails and the app is in front, again every 10 seconds. */
+export async function repeatingTryInitializeAppStore(): Promise<void> {
+  try {
+    await initializeAppStore();
+  } catch (error) {
+    recordError(error, undefined, { reason: 'initialization failed' });
+    if (appState().value === 'resumed') {
+      setTimeout(() => void repeatingTryInitializeAppStore(), STORE_START_RETRY_MS);
+    }
+  }
+}
+
+/** Brings up the installation's store and hands its purchases to the delivery. */
+export async function initializeAppStore(): Promise<void> {
+  const billing = platform().storeBilling;
+  const available = await billing.isAvailable();
+  watchLogIns();
+  if (isAmazon()) {
+    const amazon = AmazonIAP.instance;
+    await amazon.setup();
+    await amazon.getUserData();
+    const state = storeStart();
+    state.stops.push(
+      amazon.onProductDataResponse.listen(onAmazonProductData),
+      amazon.onPurchaseResponse.listen((response) => void processAmazonReceipt(response.receipt)),
+      amazon.onPurchaseUpdatesResponse.listen((response) => {
+        void (async () => {
+          for (const receipt of response.receipts) await processAmazonReceipt(receipt);
+        })();
+      }),
+      amazon.onUserDataResponse.listen((response) => {
+        purchaseRun().amazonUserData = response.userData;
+        void amazon.getPurchaseUpdates().catch((error: unknown) => recordError(error, undefined, { reason: 'Amazon purchase updates' }));
+      }),
+    );
+    return;
+  }
+  if (isHuawei()) {
+    const iap = platform().huaweiIap;
+    await iap.enablePendingPurchase();
+    await iap.isEnvReady();
+    serverSettings().notifyListeners();
+    // Purchases paid but never credited are owned purchases: each start hands them over again.
+    void restorePurchases().catch((error: unknown) => recordError(error, undefined, { reason: 'restoring purchases' }));
+    return;
+  }
+  if (isApk() || !available) {
+    void logEvent('app_store_not_available', true);
+    return;
+  }
+  void logEvent('app_store_available', true);
+  let stop: (() => void) | null = null;
+  stop = billing.onPurchaseUpdates(
+    (batch) => void handlePurchaseUpdates(batch).catch((error: unknown) => recordError(error, undefined, { reason: 'purchase updates' })),
+    () => stop?.(),
+  );
+  storeStart().stops.push(() => stop?.());
+  await loadCachedPurchases();
+  await restorePurchases();
+  if (ownAppIsPlatformOne()) {
+    void loadProductDetails([...subscriptionDetailses, ...coinPurchaseDetailses].map((d) => d.sku));
+  }
+}
+
+function ownAppIsPlatformOne(): boolean {
+  const own = (appConfiguration() as { ownApp?: { platform: number } }).ownApp;
+  return own?.platform === 1;
+}
+
+/** Deliveries that waited for somebody to log in go out once a token is there. */
+function watchLogIns(): void {
+  const state = storeStart();
+  if (state.watching) return;
+  state.watching = true;
+  state.lastAccessToken = clientData().value?.accessToken ?? null;
+  const listener = () => {
+    const token = clientData().value?.accessToken ?? null;
+    if (token && token !== state.lastAccessToken) retryUnfinishedDeliveries();
+    state.lastAccessToken = token;
+  };
+  clientData().addListener(listener);
+  state.stops.push(() => clientData().removeListener(listener));
+}
+
+/** Loads the accepted purchases of the last 12 hours. */
+export async function loadCachedPurchases(): Promise<void> {
+  try {
+    const text = await platform().preferences.getString(CACHED_PURCHASES_KEY);
+    if (text !== null) {
+      try {
+        const cutoff = Date.now() - CACHED_PURCHASE_LIFETIME_MS;
+        const kept = decodeCachedPurchases(text).filter((c) => cutoff < c.lastSeen.getTime());
+        for (const c of kept) keepSecret(c.verificationData);
+        cachedPurchases().value = kept;
+      } catch (error) {
+        recordError(error, undefined, { debugInfo: 'Failed parsing ' + redactCachedPurchasesText(text) + ' cached purchases' });
+      }
+    }
+    await saveCachedPurchases();
+  } catch (error) {
+    recordError(error, undefined, { reason: 'cached purchases loading failed' });
+  }
+}
+
+/** Stops following the stores (the app is going away). */
+export function stopAppStore(): void {
+  for (const stop of storeStart().stops.splice(0)) stop();
+  storeStart().watching = false;
+}
