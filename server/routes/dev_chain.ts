@@ -22,7 +22,8 @@ export const DEFAULT_CONFIRMATION_DELAY_MS = 30_000;
 const MAX_CONFIRMATION_DELAY_MS = 86_400_000;
 const POLL_INTERVAL_MS = 1_000;
 const ADDRESS = '^0x[0-9a-fA-F]{40}$';
-const MAX_NANOS = 10n ** 27n;
+/** A billion coins: well inside the 64-bit integer every amount is stored as. */
+const MAX_NANOS = 10n ** 18n;
 
 const DEPOSIT = {
   type: 'object',
@@ -33,7 +34,7 @@ const DEPOSIT = {
     amount_nanos: {
       anyOf: [
         { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-        { type: 'string', pattern: '^[1-9][0-9]{0,26}$' },
+        { type: 'string', pattern: '^[1-9][0-9]{0,18}$' },
       ],
     },
   },
