@@ -61,11 +61,12 @@ describe('when deposits pay a quote', () => {
     ['two deposits of one coin together', [at('ETH', 60n), at('ETH', 40n)], true],
     ['two coins, each short, never added', [at('ETH', 99n), at('USDT', 4999n)], false],
     ['a coin without a quote', [at('BNB', 10n ** 18n)], false],
-    ['a deposit not yet confirmed', [at('ETH', 100n, 0, 1001)], false],
+    ['a deposit not yet confirmed', [at('ETH', 100n, 0, 3001)], false],
     ['a deposit made after the quote ran out', [at('ETH', 100n, 2001, 2001)], false],
-    ['a deposit made in time, confirmed after the quote ran out', [at('ETH', 100n, 1999, 1000)], true],
+    ['a deposit made in time, confirmed after the quote ran out', [at('ETH', 100n, 1999, 2500)], true],
   ])('%s', (_name, deposits, pays) => {
-    expect(depositsPay(quote, deposits, 2000, 1000)).toBe(pays);
+    // The quote runs out at 2000; the chain is looked at at 3000.
+    expect(depositsPay(quote, deposits, 2000, 3000)).toBe(pays);
   });
 });
 
