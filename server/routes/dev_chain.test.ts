@@ -155,7 +155,7 @@ describeEngines('chain deposits', () => {
     expect(state.deposits).toEqual([]);
   });
 
-  it('answers a card session id or an unknown address with 404', async () => {
+  it('answers an address nobody was given with 404', async () => {
     const app = await chainServer();
     expect((await app.inject({ url: `/dev/chain/addresses/0x${'ab'.repeat(20)}` })).statusCode).toBe(404);
   });
