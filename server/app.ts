@@ -9,18 +9,23 @@ import { ServerClock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
+import { Faults } from './faults.ts';
 import { encodeJson } from './json.ts';
 import { logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { devAdsRoutes } from './routes/dev_ads.ts';
+import { devChainRoutes } from './routes/dev_chain.ts';
+import { devCheckoutRoutes } from './routes/dev_checkout.ts';
 import { devClockRoutes } from './routes/dev_clock.ts';
+import { devFaultsRoutes } from './routes/dev_faults.ts';
 import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
+import { DEVELOPMENT_WEBHOOK_SECRET, webCheckoutRoutes } from './routes/web_checkout.ts';
 import { installSchemaSerializers } from './schema.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
@@ -51,6 +56,8 @@ export interface BuildServerOptions {
   miningRateNanosPerThS?: bigint;
   /** The system clock under the server's movable one (tests). */
   systemNow?: () => number;
+  /** Signs the payment processor's webhooks (CHECKOUT_WEBHOOK_SECRET, 16+ characters); default a development secret. */
+  checkoutWebhookSecret?: string;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
@@ -105,6 +112,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const miningTiers = loadMiningTiers(options.miningTiersFile);
   const nanosPerThS = options.miningRateNanosPerThS ?? DEFAULT_NANOS_PER_TH_S;
   if (nanosPerThS <= 0n) throw new Error('the mining rate (MINING_RATE_NANOS_PER_TH_S) must be positive');
+  const webhookSecret = options.checkoutWebhookSecret || DEVELOPMENT_WEBHOOK_SECRET;
+  if (webhookSecret.length < 16)
+    throw new Error('the checkout webhook secret (CHECKOUT_WEBHOOK_SECRET) must be at least 16 characters long');
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
   configuredIdentitySecret(options.identitySecret);
@@ -151,6 +161,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         .send({ error: bad ? 'malformed URL' : 'internal error' });
     },
   });
+  // First of all hooks, so that an injected failure comes before anything else a call does.
+  const faults = new Faults();
+  faults.install(app);
   app.addHook('onClose', async () => {
     try {
       stdout?.flushSync();
@@ -244,6 +257,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }
     await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS });
     await api.register(devAdsRoutes, { store: ctx.store, now: () => ctx.clock.now() });
+    for (const routes of [webCheckoutRoutes, devCheckoutRoutes, devChainRoutes]) {
+      await api.register(routes, { ctx, tiers: miningTiers, nanosPerThS, webhookSecret });
+    }
+    await api.register(devFaultsRoutes, { faults });
   });
 
   const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();

@@ -667,6 +667,13 @@ export class Store {
       }
     });
   }
+
+  // --- for the storage modules of other areas ----------------------------------------
+
+  /** The query handle of the running transaction (see `transaction`), else the database's. */
+  get queries(): Kysely<Database> {
+    return this.q;
+  }
 }
 
 export interface StoreLocation {

@@ -30,7 +30,7 @@ interface Body {
 }
 
 interface RouteRow {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   login: Login;
   /** The status of a good request by a logged-in user. */
@@ -142,6 +142,72 @@ const ROUTES: RouteRow[] = [
     ok: 200,
     body: { kind: 'json', good: () => ({ offset_ms: 0 }), wrongType: () => ({ offset_ms: '0' }) },
   },
+  { method: 'GET', url: '/api/web-product-details?currency=EUR', login: 'none', ok: 200 },
+  {
+    method: 'POST',
+    url: '/api/profile/checkout',
+    login: 'required',
+    ok: 200,
+    body: {
+      kind: 'form',
+      good: () => ({ product_identifier: 'tier_1_month', currency: 'EUR', purchase_mode: 'STRIPE' }),
+      wrongType: () => ({ product_identifier: 'tier_1_month', currency: 'EUR', purchase_mode: 'PAYPAL' }),
+    },
+  },
+  // A well-formed event without the processor's signature.
+  {
+    method: 'POST',
+    url: '/api/webhooks/checkout',
+    login: 'none',
+    ok: 401,
+    body: {
+      kind: 'json',
+      good: () => ({ id: 'evt_1', type: 'checkout.session.completed', session: 'cs_1', created: 1 }),
+      wrongType: () => ({ id: 5, type: 'checkout.session.completed', session: 'cs_1', created: 1 }),
+    },
+  },
+  { method: 'GET', url: '/dev/checkout/cs_unknown', login: 'none', ok: 404 },
+  {
+    method: 'POST',
+    url: '/dev/checkout/cs_unknown/pay',
+    login: 'none',
+    ok: 404,
+    body: { kind: 'form', good: () => ({ card_number: '4242 4242 4242 4242' }), wrongType: () => ({ outcome: 'maybe' }) },
+  },
+  { method: 'POST', url: '/dev/checkout/webhooks/redeliver', login: 'none', ok: 200 },
+  {
+    method: 'POST',
+    url: '/dev/chain/deposit',
+    login: 'none',
+    ok: 404,
+    body: {
+      kind: 'json',
+      good: () => ({ address: '0x' + '0'.repeat(40), option: 'ETH', amount_nanos: 1 }),
+      wrongType: () => ({ address: '0x' + '0'.repeat(40), option: 'ETH', amount_nanos: -1 }),
+    },
+  },
+  { method: 'GET', url: '/dev/chain/addresses/0x' + '0'.repeat(40), login: 'none', ok: 404 },
+  { method: 'GET', url: '/dev/chain/config', login: 'none', ok: 200 },
+  {
+    method: 'PUT',
+    url: '/dev/chain/config',
+    login: 'none',
+    ok: 200,
+    body: { kind: 'json', good: () => ({ confirmation_delay_ms: 30000 }), wrongType: () => ({ confirmation_delay_ms: '30000' }) },
+  },
+  { method: 'GET', url: '/dev/faults', login: 'none', ok: 200 },
+  {
+    method: 'PUT',
+    url: '/dev/faults',
+    login: 'none',
+    ok: 200,
+    body: {
+      kind: 'json',
+      good: () => ({ route: '/api/settings', count: 0, mode: 'before_commit' }),
+      wrongType: () => ({ route: '/api/settings', count: '1', mode: 'before_commit' }),
+    },
+  },
+  { method: 'DELETE', url: '/dev/faults', login: 'none', ok: 200 },
   { method: 'GET', url: '/', login: 'none', ok: 200 },
   { method: 'GET', url: '/?invite_code=FRIEND42', login: 'none', ok: 200 },
   { method: 'GET', url: '/eula.html', login: 'none', ok: 200 },

@@ -36,6 +36,36 @@ export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; dec
   JPY: { microsPerUsd: 150_000_000n, decimals: 0 },
   KRW: { microsPerUsd: 1_330_000_000n, decimals: 0 },
   IDR: { microsPerUsd: 15_600_000_000n, decimals: 0 },
+  // The rest of the app's currency drop-down.
+  CNY: { microsPerUsd: 7_200_000n, decimals: 2 },
+  HKD: { microsPerUsd: 7_800_000n, decimals: 2 },
+  SGD: { microsPerUsd: 1_340_000n, decimals: 2 },
+  NZD: { microsPerUsd: 1_640_000n, decimals: 2 },
+  RUB: { microsPerUsd: 92_000_000n, decimals: 2 },
+  ZAR: { microsPerUsd: 18_600_000n, decimals: 2 },
+  MYR: { microsPerUsd: 4_700_000n, decimals: 2 },
+  NOK: { microsPerUsd: 10_600_000n, decimals: 2 },
+  DKK: { microsPerUsd: 6_870_000n, decimals: 2 },
+  THB: { microsPerUsd: 36_000_000n, decimals: 2 },
+  HUF: { microsPerUsd: 360_000_000n, decimals: 2 },
+  CZK: { microsPerUsd: 23_000_000n, decimals: 2 },
+  ILS: { microsPerUsd: 3_700_000n, decimals: 2 },
+  PHP: { microsPerUsd: 56_000_000n, decimals: 2 },
+  SAR: { microsPerUsd: 3_750_000n, decimals: 2 },
+  QAR: { microsPerUsd: 3_640_000n, decimals: 2 },
+  AED: { microsPerUsd: 3_672_500n, decimals: 2 },
+  VND: { microsPerUsd: 24_500_000_000n, decimals: 0 },
+  PKR: { microsPerUsd: 278_000_000n, decimals: 2 },
+  NGN: { microsPerUsd: 1_500_000_000n, decimals: 2 },
+  CLP: { microsPerUsd: 940_000_000n, decimals: 0 },
+  PEN: { microsPerUsd: 3_750_000n, decimals: 2 },
+  COP: { microsPerUsd: 3_900_000_000n, decimals: 0 },
+  BGN: { microsPerUsd: 1_800_000n, decimals: 2 },
+  RON: { microsPerUsd: 4_580_000n, decimals: 2 },
+  KZT: { microsPerUsd: 450_000_000n, decimals: 2 },
+  TWD: { microsPerUsd: 31_500_000n, decimals: 2 },
+  TZS: { microsPerUsd: 2_600_000_000n, decimals: 2 },
+  EGP: { microsPerUsd: 48_000_000n, decimals: 2 },
 };
 
 /** A price in one currency: `minor` units of 10^-decimals. */
@@ -122,4 +152,24 @@ export function priceText(price: CurrencyPrice): string {
   if (price.decimals === 0) return price.minor.toString();
   const scale = 10n ** BigInt(price.decimals);
   return `${price.minor / scale}.${(price.minor % scale).toString().padStart(price.decimals, '0')}`;
+}
+
+/**
+ * What one unit of each coin accepted on a chain costs, in US dollar micro-units. A deposit is
+ * counted in nanos of its coin (10^9 nanos = 1 coin).
+ */
+export const COIN_PRICES_USD_MICROS: Readonly<Record<string, bigint>> = {
+  ETH: 3_200_000_000n,
+  BNB: 580_000_000n,
+  USDT: 1_000_000n,
+  USDC: 1_000_000n,
+};
+
+const NANOS_PER_COIN = 1_000_000_000n;
+
+/** A US dollar price in nanos of a coin, rounded up: a deposit of the quote never pays less than the price. */
+export function coinNanos(usdMicros: bigint, coin: string): bigint | null {
+  const price = COIN_PRICES_USD_MICROS[coin];
+  if (price === undefined) return null;
+  return (usdMicros * NANOS_PER_COIN + price - 1n) / price;
 }

@@ -160,10 +160,69 @@ const miningContracts: Step = async (db, engine) => {
   await db.schema.createIndex('transactions_mining_contract').unique().on('transactions').column('mining_contract_id').execute();
 };
 
+/**
+ * Web checkout: an order is a card or Coinbase session, or a deposit address on a chain with its
+ * quote per coin. An order credits once: its row in `web_order_credits` (keyed by the order) is
+ * written in the transaction that makes its contract. Webhook events are kept by id so a repeated
+ * one does nothing; chain deposits are kept whether or not they count.
+ */
+const webCheckout: Step = async (db, engine) => {
+  const int = TRAITS[engine].integer;
+  const withId = <T extends string>(table: CreateTableBuilder<T>): CreateTableBuilder<T, 'id'> =>
+    engine === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  await withId(db.schema.createTable('web_orders'))
+    .addColumn('public_id', 'text', (c) => c.notNull().unique())
+    .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('sku', 'text', (c) => c.notNull())
+    .addColumn('mode', 'text', (c) => c.notNull())
+    .addColumn('currency', 'text', (c) => c.notNull())
+    .addColumn('amount_minor', int, (c) => c.notNull())
+    .addColumn('currency_decimals', int, (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.unique())
+    .addColumn('created_at_ms', int, (c) => c.notNull())
+    .addColumn('expires_at_ms', int, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('web_orders_account').on('web_orders').column('account_id').execute();
+  await db.schema
+    .createTable('web_order_quotes')
+    .addColumn('order_id', int, (c) => c.notNull().references('web_orders.id').onDelete('cascade'))
+    .addColumn('coin', 'text', (c) => c.notNull())
+    .addColumn('amount_nanos', int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('web_order_quotes_pkey', ['order_id', 'coin'])
+    .execute();
+  await db.schema
+    .createTable('web_order_credits')
+    .addColumn('order_id', int, (c) => c.primaryKey().references('web_orders.id').onDelete('cascade'))
+    .addColumn('mining_contract_id', int, (c) => c.unique().references('mining_contracts.id').onDelete('set null'))
+    .addColumn('source', 'text', (c) => c.notNull())
+    .addColumn('credited_at_ms', int, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('checkout_webhook_events')
+    .addColumn('event_id', 'text', (c) => c.primaryKey())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('session', 'text', (c) => c.notNull())
+    .addColumn('received_at_ms', int, (c) => c.notNull())
+    .execute();
+  await withId(db.schema.createTable('chain_deposits'))
+    .addColumn('order_id', int, (c) => c.notNull().references('web_orders.id').onDelete('cascade'))
+    .addColumn('coin', 'text', (c) => c.notNull())
+    .addColumn('amount_nanos', int, (c) => c.notNull())
+    .addColumn('made_at_ms', int, (c) => c.notNull())
+    .addColumn('confirms_at_ms', int, (c) => c.notNull())
+    .addColumn('examined', int, (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('chain_deposits_order').on('chain_deposits').column('order_id').execute();
+  await db.schema.createIndex('chain_deposits_unexamined').on('chain_deposits').columns(['examined', 'confirms_at_ms']).execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
 export const STEPS: Steps = [
   ['0001_initial_schema', initialSchema],
   ['0002_mining_contracts', miningContracts],
+  ['0005_web_checkout', webCheckout],
 ];
 
 export type Steps = readonly (readonly [name: string, step: Step])[];

@@ -108,6 +108,51 @@ export interface RemoteConfigTable {
   value: string;
 }
 
+export interface WebOrdersTable {
+  id: Generated<IntegerIn>;
+  public_id: string;
+  account_id: IntegerIn;
+  sku: string;
+  mode: string;
+  currency: string;
+  amount_minor: IntegerIn;
+  currency_decimals: IntegerIn;
+  /** The deposit address of a chain order; null for a card or Coinbase session. */
+  address: string | null;
+  created_at_ms: IntegerIn;
+  expires_at_ms: IntegerIn;
+}
+
+export interface WebOrderQuotesTable {
+  order_id: IntegerIn;
+  coin: string;
+  amount_nanos: IntegerIn;
+}
+
+export interface WebOrderCreditsTable {
+  order_id: IntegerIn;
+  mining_contract_id: IntegerIn | null;
+  source: string;
+  credited_at_ms: IntegerIn;
+}
+
+export interface CheckoutWebhookEventsTable {
+  event_id: string;
+  type: string;
+  session: string;
+  received_at_ms: IntegerIn;
+}
+
+export interface ChainDepositsTable {
+  id: Generated<IntegerIn>;
+  order_id: IntegerIn;
+  coin: string;
+  amount_nanos: IntegerIn;
+  made_at_ms: IntegerIn;
+  confirms_at_ms: IntegerIn;
+  examined: Generated<IntegerIn>;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -119,4 +164,9 @@ export interface Database {
   missing_text_reports: MissingTextReportsTable;
   remote_config: RemoteConfigTable;
   mining_contracts: MiningContractsTable;
+  web_orders: WebOrdersTable;
+  web_order_quotes: WebOrderQuotesTable;
+  web_order_credits: WebOrderCreditsTable;
+  checkout_webhook_events: CheckoutWebhookEventsTable;
+  chain_deposits: ChainDepositsTable;
 }
