@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { devAdsRoutes } from './routes/dev_ads.ts';
 import { devClockRoutes } from './routes/dev_clock.ts';
+import { devStoreRoutes } from './routes/dev_store.ts';
 import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
@@ -22,6 +23,8 @@ import { sendAppIndex, siteRoutes } from './routes/site.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
 import { installSchemaSerializers } from './schema.ts';
+import { simulatedStoreApi, type SimulatedStore } from './store/simulated_store.ts';
+import { STORE_SIGNATURE_HEADER } from './store/store_api.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -51,6 +54,12 @@ export interface BuildServerOptions {
   miningRateNanosPerThS?: bigint;
   /** The system clock under the server's movable one (tests). */
   systemNow?: () => number;
+  /** Seed of the simulated stores' Ed25519 key, 64 hex digits (STORE_SIGNING_KEY; default the development key). */
+  storeSigningKey?: string;
+  /** PKCS#8 PEM of the simulated Huawei store's RSA key (HUAWEI_SIGNING_KEY; default the development key). */
+  huaweiSigningKey?: string;
+  /** How often the simulated stores run their due work without being asked; 0: only when used. Default 2 s. */
+  storeTickMs?: number;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
@@ -111,7 +120,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const translationsDir = path.join(dataDir, 'translations');
   // The database opens asynchronously, in the first plugin (so `ready()` reports a failure);
   // everything that reads the store is registered after it.
-  let opened: { store: Store; identitySecret: Buffer } | null = null;
+  let opened: { store: Store; identitySecret: Buffer; simulatedStore: SimulatedStore } | null = null;
   const openedOrThrow = () => {
     if (opened === null) throw new Error('the database is not open yet');
     return opened;
@@ -122,6 +131,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
     get identitySecret() {
       return openedOrThrow().identitySecret;
+    },
+    get storeApi() {
+      return openedOrThrow().simulatedStore;
     },
     translationsDir,
     settingsJson,
@@ -163,13 +175,18 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     try {
       // Instances that start together on one database and data folder seed one at a time.
       await store.withLock('translation documents', () => new TranslationDocs(translationsDir).seed(store));
-      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret) };
+      const simulatedStore = simulatedStoreApi(
+        { store, clock: ctx.clock },
+        { tiers: miningTiers, signingKey: options.storeSigningKey, huaweiSigningKey: options.huaweiSigningKey, log: app.log },
+      );
+      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret), simulatedStore };
     } catch (error) {
       await store.close();
       throw error;
     }
   });
   app.addHook('onClose', async () => {
+    await opened?.simulatedStore.stop();
     await opened?.store.close();
   });
 
@@ -244,6 +261,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }
     await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS });
     await api.register(devAdsRoutes, { store: ctx.store, now: () => ctx.clock.now() });
+    await api.register(devStoreRoutes, { simulated: openedOrThrow().simulatedStore });
+  });
+
+  // The stores' notices reach the server's own notice route in-process, as a request from outside would.
+  app.addHook('onReady', async () => {
+    const simulated = openedOrThrow().simulatedStore;
+    simulated.setNoticeSink(async (body, signature) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/store/notices',
+        headers: { 'content-type': 'application/json', [STORE_SIGNATURE_HEADER]: signature },
+        payload: body,
+      });
+      return answer.statusCode;
+    });
+    simulated.start(options.storeTickMs ?? 2000);
   });
 
   const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();

@@ -108,6 +108,52 @@ export interface RemoteConfigTable {
   value: string;
 }
 
+export interface StoreUsersTable {
+  id: string;
+  store: string;
+  currency: string;
+  created_at_ms: IntegerIn;
+}
+
+export interface StoreOrdersTable {
+  order_id: string;
+  store: string;
+  token: string;
+  sku: string;
+  package_name: string;
+  store_user_id: string;
+  kind: string;
+  state: string;
+  method: string;
+  purchase_time_ms: IntegerIn;
+  resolve_at_ms: IntegerIn | null;
+  purchased_at_ms: IntegerIn | null;
+  acknowledged: Generated<IntegerIn>;
+  consumed: Generated<IntegerIn>;
+  period_ms: IntegerIn | null;
+  expiry_time_ms: IntegerIn | null;
+  periods_paid: Generated<IntegerIn>;
+  auto_renewing: Generated<IntegerIn>;
+}
+
+export interface StoreUpdatesTable {
+  seq: Generated<IntegerIn>;
+  store_user_id: string;
+  order_id: string;
+  status: string;
+  error_code: string | null;
+  created_at_ms: IntegerIn;
+}
+
+export interface StoreNoticesTable {
+  notice_id: string;
+  order_id: string;
+  body: string;
+  signature: string;
+  created_at_ms: IntegerIn;
+  delivered_status: IntegerIn | null;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -119,4 +165,8 @@ export interface Database {
   missing_text_reports: MissingTextReportsTable;
   remote_config: RemoteConfigTable;
   mining_contracts: MiningContractsTable;
+  store_users: StoreUsersTable;
+  store_orders: StoreOrdersTable;
+  store_updates: StoreUpdatesTable;
+  store_notices: StoreNoticesTable;
 }
