@@ -232,7 +232,11 @@ describeEngines('the simulated store catalogue', () => {
     const ids = [MONTH_SKU, SINGLE_SKU, twin, 'tier_1_month_100_off', 'nothing'].join(',');
     const asked = await app.inject({ url: `/dev/store/products?ids=${ids}` });
     expect(asked.statusCode).toBe(200);
-    const answer = asked.json() as { currency: string; products: { id: string; price: string; amount: string; kind: string }[]; not_found_ids: string[] };
+    const answer = asked.json() as {
+      currency: string;
+      products: { id: string; price: string; amount: string; kind: string }[];
+      not_found_ids: string[];
+    };
     expect(answer.currency).toBe('USD');
     expect(answer.products.map((p) => [p.id, p.price, p.kind])).toEqual([
       [MONTH_SKU, '$4.99', 'subscription'],
@@ -258,7 +262,12 @@ describeEngines('the simulated Huawei and Amazon stores', () => {
     expect(result.return_code).toBe('0');
     const key = (await import('../store/simulated_store_keys.ts')).storeKeys().huaweiPublic;
     const checks = (data: string, signature: string) =>
-      verify('sha256', Buffer.from(data), { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32 }, Buffer.from(signature, 'base64'));
+      verify(
+        'sha256',
+        Buffer.from(data),
+        { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: 32 },
+        Buffer.from(signature, 'base64'),
+      );
     expect(checks(result.purchase_data, result.signature)).toBe(true);
     expect(checks(result.purchase_data.replace(SINGLE_SKU, MONTH_SKU), result.signature)).toBe(false);
     const data = JSON.parse(result.purchase_data) as Record<string, unknown>;
@@ -288,7 +297,8 @@ describeEngines('the simulated Huawei and Amazon stores', () => {
     const bought = await postJson(app, '/dev/store/amazon/purchase', { package: PACKAGE, sku: SINGLE_SKU, user, method: 'approve' });
     const receipt = (bought.json() as { receipt: PurchaseAnswer }).receipt;
     const receipts = async (who: string) =>
-      ((await postJson(app, '/dev/store/amazon/receipts', { user: who, package: PACKAGE })).json() as { receipts: PurchaseAnswer[] }).receipts;
+      ((await postJson(app, '/dev/store/amazon/receipts', { user: who, package: PACKAGE })).json() as { receipts: PurchaseAnswer[] })
+        .receipts;
     expect((await receipts(user)).map((r) => r.order_id)).toEqual([receipt.order_id]);
     expect(await receipts(other)).toEqual([]);
     expect((await postJson(app, '/dev/store/amazon/fulfill', { user: other, receipt_id: receipt.order_id })).statusCode).toBe(404);
@@ -308,7 +318,12 @@ describeEngines('the stores as the server checks them (StoreApi)', () => {
   it('answers orders by store and Amazon receipts by user, and switches renewal', async () => {
     const { store } = await simulated();
     const { order, userId } = await store.buy({ store: 'amazon', packageName: PACKAGE, sku: MONTH_SKU, userId: null, method: 'approve' });
-    expect(await store.order('amazon', order.orderId)).toMatchObject({ state: 'purchased', kind: 'subscription', periodsPaid: 1, autoRenewing: true });
+    expect(await store.order('amazon', order.orderId)).toMatchObject({
+      state: 'purchased',
+      kind: 'subscription',
+      periodsPaid: 1,
+      autoRenewing: true,
+    });
     expect(await store.order('google_play', order.orderId)).toBeNull();
     expect(await store.amazonReceipt(userId, order.orderId)).toMatchObject({ orderId: order.orderId });
     expect(await store.amazonReceipt('amzn1.account.someone', order.orderId)).toBeNull();
@@ -339,7 +354,9 @@ describeEngines('the stores as the server checks them (StoreApi)', () => {
       expect(Object.keys(notices[index]!)).toEqual(['notice_id', 'store', 'order_id', 'type', 'time']);
       expect(notices[index]).toMatchObject({ store: 'google_play', order_id: order.orderId, time: START + PERIOD_MS.month });
       expect(verify(null, Buffer.from(p.body), store.tokenKey, Buffer.from(p.signature, 'base64url'))).toBe(true);
-      expect(verify(null, Buffer.from(p.body.replace('google_play', 'huawei')), store.tokenKey, Buffer.from(p.signature, 'base64url'))).toBe(false);
+      expect(
+        verify(null, Buffer.from(p.body.replace('google_play', 'huawei')), store.tokenKey, Buffer.from(p.signature, 'base64url')),
+      ).toBe(false);
     }
   });
 

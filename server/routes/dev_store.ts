@@ -42,7 +42,12 @@ const CURRENCY = { type: 'string', enum: STORE_CURRENCIES } as const;
 const MAX_IDS = 100;
 
 const jsonOnly = onlyBodyTypes(JSON_TYPES, 'expected a JSON body');
-const body = (properties: Record<string, unknown>, required: string[]) => ({ type: 'object', additionalProperties: false, properties, required });
+const body = (properties: Record<string, unknown>, required: string[]) => ({
+  type: 'object',
+  additionalProperties: false,
+  properties,
+  required,
+});
 
 const CONFIG_BODY = {
   type: 'object',
@@ -212,7 +217,9 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
   app.post<{ Body: { store?: StoreName; user: string; package: string } }>(
     '/dev/store/restore',
     { onRequest: jsonOnly, schema: { body: restoreBody }, schemaErrorFormatter: refuseWith('expected {"user", "package"}') },
-    async (request) => ({ purchases: await simulated.restore(request.body.store ?? 'google_play', request.body.user, request.body.package) }),
+    async (request) => ({
+      purchases: await simulated.restore(request.body.store ?? 'google_play', request.body.user, request.body.package),
+    }),
   );
 
   for (const [path, consume] of [
@@ -273,7 +280,11 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
 
   app.post<{ Body: { user: string | null } }>(
     '/dev/store/amazon/user',
-    { onRequest: jsonOnly, schema: { body: body({ user: USER_OR_NULL }, ['user']) }, schemaErrorFormatter: refuseWith('expected {"user"}') },
+    {
+      onRequest: jsonOnly,
+      schema: { body: body({ user: USER_OR_NULL }, ['user']) },
+      schemaErrorFormatter: refuseWith('expected {"user"}'),
+    },
     async (request) => ({ user_id: await orThrow(simulated.userFor('amazon', request.body.user)), marketplace: 'US' }),
   );
 
@@ -323,12 +334,16 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
     '/dev/store/huawei/owned',
     {
       onRequest: jsonOnly,
-      schema: { body: body({ user: USER, package: PACKAGE, price_type: { type: 'integer', enum: [0, 1, 2] } }, ['user', 'package', 'price_type']) },
+      schema: {
+        body: body({ user: USER, package: PACKAGE, price_type: { type: 'integer', enum: [0, 1, 2] } }, ['user', 'package', 'price_type']),
+      },
       schemaErrorFormatter: refuseWith('expected {"user", "package", "price_type": 0, 1 or 2}'),
     },
     async (request) => {
       const wanted = request.body.price_type === 2 ? 'subscription' : 'one_time';
-      const owned: PurchaseAnswer[] = (await simulated.restore('huawei', request.body.user, request.body.package)).filter((p) => p.kind === wanted);
+      const owned: PurchaseAnswer[] = (await simulated.restore('huawei', request.body.user, request.body.package)).filter(
+        (p) => p.kind === wanted,
+      );
       const signed = await Promise.all(
         owned.map(async (p) => {
           const order = await simulated.orderByToken(p.token);

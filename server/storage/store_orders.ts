@@ -128,7 +128,11 @@ export class StoreOrders {
   // --- orders -------------------------------------------------------------------------
 
   /** Records an order in its first state and its first update, in one transaction. */
-  async insertOrder(order: NewOrder, state: StoreOrderState, update: { status: UpdateStatus; errorCode: string | null }): Promise<SimulatedOrder> {
+  async insertOrder(
+    order: NewOrder,
+    state: StoreOrderState,
+    update: { status: UpdateStatus; errorCode: string | null },
+  ): Promise<SimulatedOrder> {
     const purchased = state === 'purchased';
     return this.tx(async (tx) => {
       await tx
@@ -168,7 +172,12 @@ export class StoreOrders {
   }
 
   async order(store: StoreName, orderId: string): Promise<SimulatedOrder | null> {
-    const row = await this.db.selectFrom('store_orders').selectAll().where('order_id', '=', orderId).where('store', '=', store).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('store_orders')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .where('store', '=', store)
+      .executeTakeFirst();
     return row === undefined ? null : orderOf(row);
   }
 
@@ -412,7 +421,13 @@ export class StoreOrders {
   private async insertNotice(tx: Transaction<Database>, notice: SignedNotice, nowMs: number): Promise<void> {
     await tx
       .insertInto('store_notices')
-      .values({ notice_id: notice.noticeId, order_id: notice.orderId, body: notice.body, signature: notice.signature, created_at_ms: nowMs })
+      .values({
+        notice_id: notice.noticeId,
+        order_id: notice.orderId,
+        body: notice.body,
+        signature: notice.signature,
+        created_at_ms: nowMs,
+      })
       .onConflict((oc) => oc.column('notice_id').doNothing())
       .execute();
   }

@@ -256,7 +256,14 @@ export class SimulatedStore implements StoreApi {
   // --- signing ------------------------------------------------------------------------
 
   /** The Google Play token of an order: its payload and the Ed25519 signature of the payload's bytes. */
-  googleToken(order: { orderId: string; sku: string; packageName: string; storeUserId: string; kind: StoreProductKind; timeMs: number }): string {
+  googleToken(order: {
+    orderId: string;
+    sku: string;
+    packageName: string;
+    storeUserId: string;
+    kind: StoreProductKind;
+    timeMs: number;
+  }): string {
     const payload = Buffer.from(
       JSON.stringify({
         order_id: order.orderId,
@@ -394,7 +401,10 @@ export class SimulatedStore implements StoreApi {
   // --- what the devices read ----------------------------------------------------------
 
   /** The purchase as a device gets it; the receipt is the order's JSON as the store issued it. */
-  answer(order: SimulatedOrder, update: { seq: number | null; status: PurchaseAnswer['status']; errorCode: string | null }): PurchaseAnswer {
+  answer(
+    order: SimulatedOrder,
+    update: { seq: number | null; status: PurchaseAnswer['status']; errorCode: string | null },
+  ): PurchaseAnswer {
     const paid = update.status === 'purchased' || update.status === 'restored';
     const purchaseState = paid ? 0 : update.status === 'pending' ? 2 : 1;
     const receipt = JSON.stringify({
@@ -619,6 +629,9 @@ function storeRecord(order: SimulatedOrder): StoreOrder {
 }
 
 /** The simulated stores of this server, as the server's routes reach them (`ctx.storeApi`). */
-export function simulatedStoreApi(ctx: { store: Store; clock: ServerClock }, options: Omit<SimulatedStoreOptions, 'store' | 'clock'>): SimulatedStore {
+export function simulatedStoreApi(
+  ctx: { store: Store; clock: ServerClock },
+  options: Omit<SimulatedStoreOptions, 'store' | 'clock'>,
+): SimulatedStore {
   return new SimulatedStore({ ...options, store: ctx.store, clock: ctx.clock });
 }

@@ -63,7 +63,8 @@ function huaweiKeyOf(pem: string): KeyObject {
     throw new Error('the Huawei signing key (HUAWEI_SIGNING_KEY) must be a PKCS#8 PEM private key');
   }
   const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
-  if (key.asymmetricKeyType !== 'rsa' || bits < 2048) throw new Error('the Huawei signing key (HUAWEI_SIGNING_KEY) must be an RSA key of 2048 bits or more');
+  if (key.asymmetricKeyType !== 'rsa' || bits < 2048)
+    throw new Error('the Huawei signing key (HUAWEI_SIGNING_KEY) must be an RSA key of 2048 bits or more');
   return key;
 }
 
