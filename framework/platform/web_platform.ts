@@ -21,6 +21,7 @@ import { deferredAdSdk } from './deferred_ad_sdk';
 import { missingHuaweiIap } from './huawei_iap';
 import { unconnectedMessenger } from './native_messenger';
 import { unavailableStoreBilling } from './store_billing';
+import { LoopbackMessenger } from './web_amazon_native_messenger';
 import { deferredStoreBilling } from './web_store_billing_deferred';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
@@ -144,7 +145,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       store === 'google_play'
         ? deferredStoreBilling(async () => new (await import('./web_store_billing')).WebStoreBilling(storeOptions))
         : unavailableStoreBilling(),
-    nativeMessenger: unconnectedMessenger(),
+    // The Amazon build's native side of the store channels is simulated in the page, loaded at the first message.
+    nativeMessenger:
+      store === 'amazon'
+        ? new LoopbackMessenger(
+            async (messenger) => void new (await import('./web_amazon_native')).SimulatedAmazonNative(messenger, storeOptions),
+          )
+        : unconnectedMessenger(),
     huaweiIap: missingHuaweiIap(),
     randomUuid: () => crypto.randomUUID(),
   };
