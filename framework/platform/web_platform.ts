@@ -22,6 +22,7 @@ import { missingHuaweiIap } from './huawei_iap';
 import { unconnectedMessenger } from './native_messenger';
 import { unavailableStoreBilling } from './store_billing';
 import { LoopbackMessenger } from './web_amazon_native_messenger';
+import { deferredHuaweiIap } from './web_huawei_iap_deferred';
 import { deferredStoreBilling } from './web_store_billing_deferred';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
@@ -152,7 +153,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
             async (messenger) => void new (await import('./web_amazon_native')).SimulatedAmazonNative(messenger, storeOptions),
           )
         : unconnectedMessenger(),
-    huaweiIap: missingHuaweiIap(),
+    huaweiIap:
+      store === 'huawei'
+        ? deferredHuaweiIap(async () => new (await import('./web_huawei_iap')).WebHuaweiIap(storeOptions))
+        : missingHuaweiIap(),
     randomUuid: () => crypto.randomUUID(),
   };
 }
