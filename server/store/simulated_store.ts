@@ -211,6 +211,7 @@ export class SimulatedStore implements StoreApi {
   readonly catalogue: StoreCatalogue;
   private readonly keys: StoreKeys;
   private readonly orders: StoreOrders;
+  private readonly store: Store;
   private readonly clock: ServerClock;
   private noticeSink: NoticeSink | null;
   private readonly log: SimulatedStoreOptions['log'];
@@ -232,8 +233,6 @@ export class SimulatedStore implements StoreApi {
     this.noticeSink = options.noticeSink ?? null;
     this.log = options.log;
   }
-
-  private readonly store: Store;
 
   setNoticeSink(sink: NoticeSink): void {
     this.noticeSink = sink;
