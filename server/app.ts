@@ -19,6 +19,7 @@ import { devChainRoutes } from './routes/dev_chain.ts';
 import { devCheckoutRoutes } from './routes/dev_checkout.ts';
 import { devClockRoutes } from './routes/dev_clock.ts';
 import { devFaultsRoutes } from './routes/dev_faults.ts';
+import { devStoreRoutes } from './routes/dev_store.ts';
 import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
@@ -27,6 +28,8 @@ import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
 import { DEVELOPMENT_WEBHOOK_SECRET, webCheckoutRoutes } from './routes/web_checkout.ts';
 import { installSchemaSerializers } from './schema.ts';
+import { simulatedStoreApi, type SimulatedStore } from './store/simulated_store.ts';
+import { STORE_SIGNATURE_HEADER } from './store/store_api.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -58,6 +61,12 @@ export interface BuildServerOptions {
   systemNow?: () => number;
   /** Signs the payment processor's webhooks (CHECKOUT_WEBHOOK_SECRET, 16+ characters); default a development secret. */
   checkoutWebhookSecret?: string;
+  /** Seed of the simulated stores' Ed25519 key, 64 hex digits (STORE_SIGNING_KEY; default the development key). */
+  storeSigningKey?: string;
+  /** PKCS#8 PEM of the simulated Huawei store's RSA key (HUAWEI_SIGNING_KEY; default the development key). */
+  huaweiSigningKey?: string;
+  /** How often the simulated stores run their due work without being asked; 0: only when used. Default 2 s. */
+  storeTickMs?: number;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
@@ -121,7 +130,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const translationsDir = path.join(dataDir, 'translations');
   // The database opens asynchronously, in the first plugin (so `ready()` reports a failure);
   // everything that reads the store is registered after it.
-  let opened: { store: Store; identitySecret: Buffer } | null = null;
+  let opened: { store: Store; identitySecret: Buffer; simulatedStore: SimulatedStore } | null = null;
   const openedOrThrow = () => {
     if (opened === null) throw new Error('the database is not open yet');
     return opened;
@@ -132,6 +141,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
     get identitySecret() {
       return openedOrThrow().identitySecret;
+    },
+    get storeApi() {
+      return openedOrThrow().simulatedStore;
     },
     translationsDir,
     settingsJson,
@@ -176,13 +188,18 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     try {
       // Instances that start together on one database and data folder seed one at a time.
       await store.withLock('translation documents', () => new TranslationDocs(translationsDir).seed(store));
-      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret) };
+      const simulatedStore = simulatedStoreApi(
+        { store, clock: ctx.clock },
+        { tiers: miningTiers, signingKey: options.storeSigningKey, huaweiSigningKey: options.huaweiSigningKey, log: app.log },
+      );
+      opened = { store, identitySecret: await identitySecretFor(store, options.identitySecret), simulatedStore };
     } catch (error) {
       await store.close();
       throw error;
     }
   });
   app.addHook('onClose', async () => {
+    await opened?.simulatedStore.stop();
     await opened?.store.close();
   });
 
@@ -261,6 +278,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       await api.register(routes, { ctx, tiers: miningTiers, nanosPerThS, webhookSecret });
     }
     await api.register(devFaultsRoutes, { faults });
+    await api.register(devStoreRoutes, { simulated: openedOrThrow().simulatedStore });
+  });
+
+  // The stores' notices reach the server's own notice route in-process, as a request from outside would.
+  app.addHook('onReady', async () => {
+    const simulated = openedOrThrow().simulatedStore;
+    simulated.setNoticeSink(async (body, signature) => {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/store/notices',
+        headers: { 'content-type': 'application/json', [STORE_SIGNATURE_HEADER]: signature },
+        payload: body,
+      });
+      return answer.statusCode;
+    });
+    simulated.start(options.storeTickMs ?? 2000);
   });
 
   const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();

@@ -1,5 +1,6 @@
 import type { ServerClock } from './clock.ts';
 import type { Store } from './db.ts';
+import type { StoreApi } from './store/store_api.ts';
 
 /** What every route module gets from `buildServer`. */
 export interface ServerContext {
@@ -16,6 +17,8 @@ export interface ServerContext {
   storeUrl: string;
   /** The time every time rule reads (movable through /dev/clock). */
   clock: ServerClock;
+  /** The app stores as the server checks purchases with them (the simulated stores here). */
+  storeApi: StoreApi;
 }
 
 declare module 'fastify' {

@@ -21,6 +21,9 @@ import { deferredAdSdk } from './deferred_ad_sdk';
 import { missingHuaweiIap } from './huawei_iap';
 import { unconnectedMessenger } from './native_messenger';
 import { unavailableStoreBilling } from './store_billing';
+import { LoopbackMessenger } from './web_amazon_native_messenger';
+import { deferredHuaweiIap } from './web_huawei_iap_deferred';
+import { deferredStoreBilling } from './web_store_billing_deferred';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {
@@ -105,8 +108,18 @@ export interface WebPlatformOptions {
   serverUrl: string;
 }
 
+/** The store a build sells through, by its version name's ending (as the app decides it). */
+export function storeOfVersionName(versionName: string): 'google_play' | 'amazon' | 'huawei' | 'apk' {
+  if (versionName.endsWith('huawei')) return 'huawei';
+  if (versionName.endsWith('amazon')) return 'amazon';
+  if (versionName.endsWith('apk')) return 'apk';
+  return 'google_play';
+}
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const preferences = new CapacitorPreferencesStore();
+  const store = storeOfVersionName(options.packageInfo.versionName);
+  const storeOptions = { serverUrl: options.serverUrl, packageName: options.packageInfo.packageName, preferences };
   return {
     preferences,
     packageInfo: options.packageInfo,
@@ -129,9 +142,21 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     notificationPermissions: browserNotificationPermissions,
     inAppReview: noInAppReview,
     adSdk: deferredAdSdk(async () => new (await import('./web_ad_sdk')).WebAdSdk({ serverUrl: options.serverUrl })),
-    storeBilling: unavailableStoreBilling(),
-    nativeMessenger: unconnectedMessenger(),
-    huaweiIap: missingHuaweiIap(),
+    storeBilling:
+      store === 'google_play'
+        ? deferredStoreBilling(async () => new (await import('./web_store_billing')).WebStoreBilling(storeOptions))
+        : unavailableStoreBilling(),
+    // The Amazon build's native side of the store channels is simulated in the page, loaded at the first message.
+    nativeMessenger:
+      store === 'amazon'
+        ? new LoopbackMessenger(
+            async (messenger) => void new (await import('./web_amazon_native')).SimulatedAmazonNative(messenger, storeOptions),
+          )
+        : unconnectedMessenger(),
+    huaweiIap:
+      store === 'huawei'
+        ? deferredHuaweiIap(async () => new (await import('./web_huawei_iap')).WebHuaweiIap(storeOptions))
+        : missingHuaweiIap(),
     randomUuid: () => crypto.randomUUID(),
   };
 }

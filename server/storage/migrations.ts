@@ -218,10 +218,73 @@ const webCheckout: Step = async (db, engine) => {
   await db.schema.createIndex('chain_deposits_unexamined').on('chain_deposits').columns(['examined', 'confirms_at_ms']).execute();
 };
 
+/**
+ * The simulated app stores: their users, orders and the update feed each user's device follows,
+ * and the signed notices the stores send to the server (kept until delivered). Times are
+ * milliseconds since the epoch, by the server's clock.
+ */
+const simulatedStores: Step = async (db, engine) => {
+  const int = TRAITS[engine].integer;
+  await db.schema
+    .createTable('store_users')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('store', 'text', (c) => c.notNull())
+    .addColumn('currency', 'text', (c) => c.notNull())
+    .addColumn('created_at_ms', int, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('store_orders')
+    .addColumn('order_id', 'text', (c) => c.primaryKey())
+    .addColumn('store', 'text', (c) => c.notNull())
+    .addColumn('token', 'text', (c) => c.notNull().unique())
+    .addColumn('sku', 'text', (c) => c.notNull())
+    .addColumn('package_name', 'text', (c) => c.notNull())
+    .addColumn('store_user_id', 'text', (c) => c.notNull().references('store_users.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('method', 'text', (c) => c.notNull())
+    .addColumn('purchase_time_ms', int, (c) => c.notNull())
+    .addColumn('resolve_at_ms', int)
+    .addColumn('purchased_at_ms', int)
+    .addColumn('acknowledged', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('consumed', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('period_ms', int)
+    .addColumn('expiry_time_ms', int)
+    .addColumn('periods_paid', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('auto_renewing', int, (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('store_orders_user').on('store_orders').columns(['store_user_id', 'state']).execute();
+  await db.schema.createIndex('store_orders_due').on('store_orders').columns(['state', 'resolve_at_ms']).execute();
+  const updates = db.schema.createTable('store_updates');
+  const withSeq =
+    engine === 'sqlite'
+      ? updates.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      : updates.addColumn('seq', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  await withSeq
+    .addColumn('store_user_id', 'text', (c) => c.notNull().references('store_users.id').onDelete('cascade'))
+    .addColumn('order_id', 'text', (c) => c.notNull().references('store_orders.order_id').onDelete('cascade'))
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('error_code', 'text')
+    .addColumn('created_at_ms', int, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('store_updates_user').on('store_updates').columns(['store_user_id', 'seq']).execute();
+  await db.schema
+    .createTable('store_notices')
+    .addColumn('notice_id', 'text', (c) => c.primaryKey())
+    .addColumn('order_id', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('signature', 'text', (c) => c.notNull())
+    .addColumn('created_at_ms', int, (c) => c.notNull())
+    .addColumn('delivered_status', int)
+    .execute();
+  await db.schema.createIndex('store_notices_undelivered').on('store_notices').columns(['delivered_status', 'created_at_ms']).execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
 export const STEPS: Steps = [
   ['0001_initial_schema', initialSchema],
   ['0002_mining_contracts', miningContracts],
+  ['0003_simulated_stores', simulatedStores],
   ['0005_web_checkout', webCheckout],
 ];
 

@@ -153,6 +153,52 @@ export interface ChainDepositsTable {
   examined: Generated<IntegerIn>;
 }
 
+export interface StoreUsersTable {
+  id: string;
+  store: string;
+  currency: string;
+  created_at_ms: IntegerIn;
+}
+
+export interface StoreOrdersTable {
+  order_id: string;
+  store: string;
+  token: string;
+  sku: string;
+  package_name: string;
+  store_user_id: string;
+  kind: string;
+  state: string;
+  method: string;
+  purchase_time_ms: IntegerIn;
+  resolve_at_ms: IntegerIn | null;
+  purchased_at_ms: IntegerIn | null;
+  acknowledged: Generated<IntegerIn>;
+  consumed: Generated<IntegerIn>;
+  period_ms: IntegerIn | null;
+  expiry_time_ms: IntegerIn | null;
+  periods_paid: Generated<IntegerIn>;
+  auto_renewing: Generated<IntegerIn>;
+}
+
+export interface StoreUpdatesTable {
+  seq: Generated<IntegerIn>;
+  store_user_id: string;
+  order_id: string;
+  status: string;
+  error_code: string | null;
+  created_at_ms: IntegerIn;
+}
+
+export interface StoreNoticesTable {
+  notice_id: string;
+  order_id: string;
+  body: string;
+  signature: string;
+  created_at_ms: IntegerIn;
+  delivered_status: IntegerIn | null;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -169,4 +215,8 @@ export interface Database {
   web_order_credits: WebOrderCreditsTable;
   checkout_webhook_events: CheckoutWebhookEventsTable;
   chain_deposits: ChainDepositsTable;
+  store_users: StoreUsersTable;
+  store_orders: StoreOrdersTable;
+  store_updates: StoreUpdatesTable;
+  store_notices: StoreNoticesTable;
 }

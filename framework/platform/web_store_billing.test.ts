@@ -1,0 +1,167 @@
+import { JSDOM } from 'jsdom';
+import { verify } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeKeys } from '../../server/store/simulated_store_keys';
+import { startReferenceServer, type RunningServer } from '../testing/reference_server';
+import type { Preferences } from './platform';
+import type { StoreProduct, StorePurchase } from './store_billing';
+import { STORE_ACCOUNT_KEY, WebStoreBilling } from './web_store_billing';
+
+/**
+ * The web Google Play billing against the real reference server on loopback, its sheet drawn in
+ * jsdom and clicked as a user would.
+ */
+
+const PACKAGE = 'com.minevale.app';
+const SUBSCRIPTION = 'tier_1_month';
+const ONE_OFF = 'tier_1_month_single';
+
+let server: RunningServer;
+let dom: JSDOM;
+let storage: Map<string, string>;
+let billings: WebStoreBilling[];
+let batches: StorePurchase[][];
+
+const preferences = (): Preferences => ({
+  getString: async (key) => storage.get(key) ?? null,
+  setString: async (key, value) => void storage.set(key, value),
+  remove: async (key) => void storage.delete(key),
+});
+
+function newBilling(): WebStoreBilling {
+  const billing = new WebStoreBilling({
+    serverUrl: server.url,
+    packageName: PACKAGE,
+    preferences: preferences(),
+    document: () => dom.window.document,
+    waitMs: 1000,
+  });
+  billings.push(billing);
+  billing.onPurchaseUpdates((batch) => void batches.push(batch));
+  return billing;
+}
+
+beforeEach(async () => {
+  server = await startReferenceServer();
+  dom = new JSDOM('<!doctype html><html><body><button id="page">page</button></body></html>');
+  storage = new Map();
+  billings = [];
+  batches = [];
+});
+
+afterEach(async () => {
+  for (const billing of billings) billing.close();
+  await server.close();
+});
+
+const sheet = () => dom.window.document.querySelector<HTMLElement>('[role="dialog"]');
+const method = (label: string) =>
+  [...dom.window.document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === label)!;
+
+async function product(billing: WebStoreBilling, sku: string): Promise<StoreProduct> {
+  const { products } = await billing.queryProductDetails(new Set([sku]));
+  expect(products).toHaveLength(1);
+  return products[0]!;
+}
+
+/** Opens the sheet for `sku`, lets `act` answer it, and waits for the store to accept. */
+async function buyWith(billing: WebStoreBilling, sku: string, act: () => void): Promise<void> {
+  const buying = billing.buyNonConsumable(await product(billing, sku));
+  await vi.waitFor(() => expect(sheet()).not.toBeNull());
+  act();
+  expect(await buying).toBe(true);
+  expect(sheet()).toBeNull();
+}
+
+const tokenVerifies = (token: string) => {
+  const [payload, signature] = token.split('.') as [string, string];
+  return verify(null, Buffer.from(payload, 'base64url'), storeKeys().tokenPublic, Buffer.from(signature, 'base64url'));
+};
+
+describe('the web Google Play billing', () => {
+  it('sells at the store price; an approved purchase comes as one purchased update with a verifiable token', async () => {
+    const billing = newBilling();
+    const month = await product(billing, SUBSCRIPTION);
+    expect(month).toMatchObject({ id: SUBSCRIPTION, price: '$4.99', rawPrice: 4.99, currencyCode: 'USD', currencySymbol: '$' });
+    await buyWith(billing, SUBSCRIPTION, () => {
+      expect(sheet()!.textContent).toContain(month.title);
+      expect(sheet()!.textContent).toContain('$4.99');
+      method('Approves').click();
+    });
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const [purchase] = batches[0]!;
+    expect(purchase).toMatchObject({ productId: SUBSCRIPTION, status: 'purchased', pendingCompletePurchase: true, error: null });
+    expect(tokenVerifies(purchase!.serverVerificationData)).toBe(true);
+    expect(JSON.parse(purchase!.localVerificationData)).toMatchObject({
+      orderId: purchase!.purchaseId,
+      productId: SUBSCRIPTION,
+      packageName: PACKAGE,
+    });
+
+    await billing.completePurchase(purchase!);
+    await billing.restorePurchases();
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect(batches[1]).toEqual([
+      expect.objectContaining({ purchaseId: purchase!.purchaseId, status: 'restored', pendingCompletePurchase: false }),
+    ]);
+  });
+
+  it.each([
+    ['declined', 'error', () => method('Declines').click()],
+    ['closed', 'canceled', () => dom.window.document.querySelector<HTMLButtonElement>('button[aria-label="Close"]')!.click()],
+    ['left with Escape', 'canceled', () => dom.window.document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Escape' }))],
+  ] as const)('a sheet %s gives one %s update with nothing to check', async (_name, status, act) => {
+    const billing = newBilling();
+    await buyWith(billing, ONE_OFF, act);
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const [update] = batches[0]!;
+    expect(update).toMatchObject({ productId: ONE_OFF, status, serverVerificationData: '', pendingCompletePurchase: false });
+    if (status === 'error') expect(update!.error?.code).toBe('card_declined');
+    await billing.restorePurchases();
+    expect(batches).toHaveLength(1);
+  });
+
+  it('keeps focus inside the sheet, then gives it back to the page', async () => {
+    const billing = newBilling();
+    const page = dom.window.document.getElementById('page')!;
+    page.focus();
+    const buying = billing.buyConsumable(await product(billing, ONE_OFF));
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    expect(sheet()!.getAttribute('aria-modal')).toBe('true');
+    const buttons = [...sheet()!.querySelectorAll('button')];
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      'Approves',
+      'Declines',
+      'Slow: pending, then approves',
+      'Slow: pending, then cancels',
+      '\u00d7',
+    ]);
+    expect(dom.window.document.activeElement).toBe(buttons[0]);
+    buttons.at(-1)!.focus();
+    dom.window.document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Tab' }));
+    expect(dom.window.document.activeElement).toBe(buttons[0]);
+    dom.window.document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Tab', shiftKey: true }));
+    expect(dom.window.document.activeElement).toBe(buttons.at(-1));
+    method('Approves').click();
+    expect(await buying).toBe(true);
+    expect(dom.window.document.activeElement).toBe(page);
+  });
+
+  it('keeps the store account in its preferences: after a reload the feed goes on where it was read', async () => {
+    const first = newBilling();
+    await buyWith(first, ONE_OFF, () => method('Approves').click());
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    first.close();
+    const account = JSON.parse(storage.get(STORE_ACCOUNT_KEY)!) as { user: string; since: number };
+    expect(account.since).toBeGreaterThan(0);
+
+    const reloaded = newBilling();
+    await buyWith(reloaded, ONE_OFF, () => method('Declines').click());
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect(batches[1]!.map((p) => p.status)).toEqual(['error']);
+    expect((JSON.parse(storage.get(STORE_ACCOUNT_KEY)!) as { user: string }).user).toBe(account.user);
+    await reloaded.restorePurchases();
+    await vi.waitFor(() => expect(batches).toHaveLength(3));
+    expect(batches[2]!.map((p) => [p.purchaseId, p.status])).toEqual([[batches[0]![0]!.purchaseId, 'restored']]);
+  });
+});

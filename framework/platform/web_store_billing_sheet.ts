@@ -1,0 +1,163 @@
+/**
+ * The simulated stores' purchase sheet: a full-screen layer over the app, as a store draws its
+ * own sheet, with the product, its price and the test methods of paying. Choosing a method or
+ * closing the sheet (the close button, Escape) answers; the store then does what the method says.
+ * Focus stays inside the sheet while it is open and goes back where it was when it closes.
+ */
+
+export type SheetMethod = 'approve' | 'decline' | 'slow_approve' | 'slow_cancel';
+export type SheetChoice = SheetMethod | 'close';
+
+export const SHEET_METHOD_LABELS: Record<SheetMethod, string> = {
+  approve: 'Approves',
+  decline: 'Declines',
+  slow_approve: 'Slow: pending, then approves',
+  slow_cancel: 'Slow: pending, then cancels',
+};
+
+export const ALL_SHEET_METHODS: readonly SheetMethod[] = ['approve', 'decline', 'slow_approve', 'slow_cancel'];
+
+export interface SheetContent {
+  /** The store's name in the sheet's head ("Google Play"). */
+  storeName: string;
+  title: string;
+  price: string;
+  methods?: readonly SheetMethod[];
+}
+
+const FOCUSABLE = 'button:not([disabled])';
+
+export function showPurchaseSheet(doc: Document, content: SheetContent): Promise<SheetChoice> {
+  return new Promise((resolve) => {
+    const before = doc.activeElement instanceof doc.defaultView!.HTMLElement ? doc.activeElement : null;
+    const root = doc.createElement('div');
+    root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-labelledby', 'store-sheet-title');
+    root.setAttribute('aria-describedby', 'store-sheet-price');
+    root.dataset.testid = 'purchase-sheet';
+    Object.assign(root.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483646',
+      background: 'rgba(0,0,0,0.55)',
+      display: 'flex',
+      alignItems: 'flex-end',
+      justifyContent: 'center',
+      fontFamily: 'sans-serif',
+    });
+
+    const panel = doc.createElement('div');
+    Object.assign(panel.style, {
+      width: '100%',
+      maxWidth: '520px',
+      background: '#ffffff',
+      color: '#202124',
+      borderRadius: '16px 16px 0 0',
+      padding: '20px 20px 28px',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '10px',
+      position: 'relative',
+    });
+
+    const store = doc.createElement('div');
+    store.textContent = content.storeName;
+    Object.assign(store.style, { fontSize: '14px', color: '#5f6368' });
+
+    const title = doc.createElement('h2');
+    title.id = 'store-sheet-title';
+    title.textContent = content.title;
+    Object.assign(title.style, { fontSize: '18px', margin: '0', paddingRight: '48px' });
+
+    const price = doc.createElement('div');
+    price.id = 'store-sheet-price';
+    price.textContent = content.price;
+    Object.assign(price.style, { fontSize: '16px', fontWeight: 'bold' });
+
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.textContent = '\u00d7';
+    close.setAttribute('aria-label', 'Close');
+    Object.assign(close.style, {
+      position: 'absolute',
+      top: '10px',
+      right: '10px',
+      width: '44px',
+      height: '44px',
+      fontSize: '26px',
+      border: 'none',
+      borderRadius: '22px',
+      background: 'transparent',
+      cursor: 'pointer',
+    });
+
+    const list = doc.createElement('div');
+    list.setAttribute('role', 'group');
+    list.setAttribute('aria-label', 'Test payment methods');
+    Object.assign(list.style, { display: 'flex', flexDirection: 'column', gap: '8px', marginTop: '8px' });
+
+    let answered = false;
+    const answer = (choice: SheetChoice) => {
+      if (answered) return;
+      answered = true;
+      doc.removeEventListener('keydown', onKey, true);
+      root.remove();
+      before?.focus();
+      resolve(choice);
+    };
+
+    const buttons: HTMLButtonElement[] = [];
+    for (const method of content.methods ?? ALL_SHEET_METHODS) {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.textContent = SHEET_METHOD_LABELS[method];
+      button.dataset.method = method;
+      Object.assign(button.style, {
+        minHeight: '44px',
+        fontSize: '15px',
+        textAlign: 'left',
+        padding: '10px 14px',
+        border: '1px solid #dadce0',
+        borderRadius: '8px',
+        background: '#f8f9fa',
+        cursor: 'pointer',
+      });
+      button.addEventListener('click', () => answer(method));
+      buttons.push(button);
+    }
+    close.addEventListener('click', () => answer('close'));
+    // A tap on the dimmed area outside the panel closes the sheet, as the stores' sheets do.
+    root.addEventListener('click', (event) => {
+      if (event.target === root) answer('close');
+    });
+
+    function onKey(event: KeyboardEvent): void {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        answer('close');
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const focusable = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (focusable.length === 0) return;
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      const inside = root.contains(doc.activeElement);
+      if (event.shiftKey && (doc.activeElement === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (doc.activeElement === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+
+    list.append(...buttons);
+    panel.append(store, title, price, list, close);
+    root.append(panel);
+    doc.body.append(root);
+    doc.addEventListener('keydown', onKey, true);
+    (buttons[0] ?? close).focus();
+  });
+}
