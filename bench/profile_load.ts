@@ -1,33 +1,39 @@
-import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freshSchemaUrl, startPostgres, type PostgresCluster } from '../server/testing/postgres';
+import { getRequest, percentile, runLoad, type LoadResult } from '../server/testing/http_load';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process';
 import type { Figure } from './figure';
 
 /**
  * The reference server under load: `GET /api/profile` for 1,000 registered accounts over
  * loopback with 50 keep-alive connections, against server processes started as operators
- * start them. Each set-up is measured flat out, then held at a fixed rate for its latency.
+ * start them. Each set-up is measured flat out, then held at a fixed rate for its latency
+ * (timed from when each request was due, so a server that falls behind shows its queue).
+ * The floor is a bare Fastify route answering a body of the same size in a process of its own,
+ * loaded the same way: what this machine and the load generator allow at all. The generator
+ * runs in this process, the servers in theirs; both their processor times are printed.
  */
 
 const ACCOUNTS = 1_000;
 const CONNECTIONS = 50;
 const HELD_RATE = 2_000;
-const SECONDS = 8;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 
 interface Setup {
   name: string;
-  engine: 'sqlite' | 'postgres';
+  engine: 'bare' | 'sqlite' | 'postgres';
   instances: 1 | 2;
   requestLog: boolean;
 }
 
 const SETUPS: Setup[] = [
+  { name: 'floor: bare Fastify route', engine: 'bare', instances: 1, requestLog: false },
   { name: 'SQLite, 1 instance', engine: 'sqlite', instances: 1, requestLog: true },
   { name: 'SQLite, 1 instance, no request log', engine: 'sqlite', instances: 1, requestLog: false },
   { name: 'PostgreSQL, 1 instance', engine: 'postgres', instances: 1, requestLog: true },
+  { name: 'PostgreSQL, 1 instance, no request log', engine: 'postgres', instances: 1, requestLog: false },
   { name: 'PostgreSQL, 2 instances', engine: 'postgres', instances: 2, requestLog: true },
 ];
 
@@ -47,62 +53,99 @@ async function registerAccounts(servers: ServerProcess[]): Promise<string[]> {
   return tokens;
 }
 
-interface Load {
-  requestsPerSecond: number;
-  p99: number;
-  failures: number;
+/** Processor time of a process so far (user and system), in milliseconds; Linux only, else NaN. */
+function processCpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
-/** One load on each server at once, the connections and the rate split between them. */
+interface Load {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  /** Per cent of one core: each server process on average, and the load generator. */
+  serverCpu: number;
+  clientCpu: number;
+}
+
+/** One load on each server at once, the connections and the rate split between them; latencies of all pooled. */
 async function load(servers: ServerProcess[], tokens: string[], seconds: number, rate?: number): Promise<Load> {
-  let next = 0;
-  const runs = servers.map((server) =>
-    autocannon({
-      url: server.url,
-      connections: CONNECTIONS / servers.length,
-      duration: seconds,
-      ...(rate === undefined ? {} : { overallRate: rate / servers.length }),
-      requests: [
-        {
-          method: 'GET',
-          path: '/api/profile',
-          setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'x-access-token': tokens[next++ % tokens.length] } }),
-        },
-      ],
-    }),
+  const cpuBefore = servers.map((s) => processCpuMs(s.pid));
+  const started = performance.now();
+  const results: LoadResult[] = await Promise.all(
+    servers.map((server, i) =>
+      runLoad({
+        url: server.url,
+        connections: CONNECTIONS / servers.length,
+        seconds,
+        ...(rate === undefined ? {} : { rate: rate / servers.length }),
+        requests: tokens
+          .filter((_, n) => n % servers.length === i)
+          .map((token) => getRequest(server.url, '/api/profile', { 'x-access-token': token })),
+      }),
+    ),
   );
-  const results = await Promise.all(runs);
+  const wall = performance.now() - started;
+  const latencies = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
+  const serverCpu = servers.reduce((sum, s, i) => sum + (processCpuMs(s.pid) - cpuBefore[i]), 0) / servers.length;
   return {
-    requestsPerSecond: results.reduce((sum, r) => sum + r['2xx'] / seconds, 0),
-    // Without the raw samples of both, the worse of the two percentiles stands for the pair.
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    requestsPerSecond: results.reduce((sum, r) => sum + r.requestsPerSecond, 0),
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failures: results.reduce((sum, r) => sum + r.failed, 0),
+    serverCpu: (serverCpu / wall) * 100,
+    // The generators of every server share this process: their processor time is one figure.
+    clientCpu: results[0].clientCpuPercent,
   };
 }
+
+const COLUMNS = [36, 13, 10, 10, 13, 11, 11];
+
+function row(cells: string[]): string {
+  return cells.map((cell, i) => (i === 0 ? cell.padEnd(COLUMNS[i]) : cell.padStart(COLUMNS[i]))).join('  ');
+}
+
+const perCent = (value: number): string => (Number.isNaN(value) ? '?' : `${Math.round(value)} %`);
 
 async function measureSetup(setup: Setup, postgres: () => Promise<PostgresCluster>): Promise<string> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-'));
   const servers: ServerProcess[] = [];
   try {
-    const env: Record<string, string> = {
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-dist'),
-      REQUEST_LOG: setup.requestLog ? 'on' : 'off',
-    };
-    if (setup.engine === 'postgres') env.DATABASE_URL = await freshSchemaUrl((await postgres()).url);
-    for (let i = 0; i < setup.instances; i += 1) servers.push(await startServerProcess(env));
-    const tokens = await registerAccounts(servers);
+    let tokens: string[];
+    if (setup.engine === 'bare') {
+      servers.push(await startServerProcess({}, [], undefined, 'server/testing/bare_server.ts'));
+      tokens = Array.from({ length: ACCOUNTS }, (_, n) => `bench-token-${n}`);
+    } else {
+      const env: Record<string, string> = {
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, 'no-dist'),
+        REQUEST_LOG: setup.requestLog ? 'on' : 'off',
+      };
+      if (setup.engine === 'postgres') env.DATABASE_URL = await freshSchemaUrl((await postgres()).url);
+      for (let i = 0; i < setup.instances; i += 1) servers.push(await startServerProcess(env));
+      tokens = await registerAccounts(servers);
+    }
     await load(servers, tokens, 2);
     const flat = await load(servers, tokens, SECONDS);
     const held = await load(servers, tokens, SECONDS, HELD_RATE);
     const failures = flat.failures + held.failures;
-    return [
-      setup.name.padEnd(36),
-      `${Math.round(flat.requestsPerSecond).toLocaleString('en')} req/s`.padStart(13),
-      `${held.p99.toFixed(1)} ms`.padStart(11),
-      `(${Math.round(held.requestsPerSecond).toLocaleString('en')} req/s held)`,
-      failures > 0 ? ` ${failures} failed requests` : '',
-    ].join('  ');
+    return (
+      row([
+        setup.name,
+        `${Math.round(flat.requestsPerSecond).toLocaleString('en')} req/s`,
+        `${held.p50.toFixed(1)} ms`,
+        `${held.p99.toFixed(1)} ms`,
+        `${Math.round(held.requestsPerSecond).toLocaleString('en')} req/s`,
+        `${perCent(flat.serverCpu)} ${perCent(held.serverCpu)}`.padStart(COLUMNS[5]),
+        `${perCent(flat.clientCpu)} ${perCent(held.clientCpu)}`,
+      ]) + (failures > 0 ? `  ${failures} failed requests` : '')
+    );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     rmSync(dataDir, { recursive: true, force: true });
@@ -115,13 +158,18 @@ export const profileLoad: Figure = {
   async measure() {
     const started: { cluster: Promise<PostgresCluster> | null } = { cluster: null };
     const postgres = () => (started.cluster ??= startPostgres());
-    const lines = [`${'set-up'.padEnd(36)}  ${'flat out'.padStart(13)}  ${'p99 held'.padStart(11)}`];
+    const lines = [
+      row(['', 'flat out', 'held:', '', '', 'server CPU', 'generator']),
+      row(['set-up', 'answered', 'p50', 'p99', 'answered', 'flat  held', 'flat  held']),
+    ];
     try {
       for (const setup of SETUPS) lines.push(await measureSetup(setup, postgres));
     } finally {
       if (started.cluster !== null) await (await started.cluster).stop();
     }
-    lines.push('two instances: connections and rate split evenly between them, p99 the worse of the two');
+    lines.push(`held: ${HELD_RATE.toLocaleString('en')} req/s due at even intervals, latency from when each was due (goal: p99 ≤ 20 ms)`);
+    lines.push('CPU: per cent of one core, each server process on average and the load generator (this process)');
+    lines.push('two instances: connections and rate split evenly between them, latencies of both pooled');
     lines.push('the request log goes to a pipe that is read and dropped; the PostgreSQL cluster runs with fsync off');
     return lines;
   },

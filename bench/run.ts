@@ -28,8 +28,19 @@ const figures: Figure[] = [
   catalogueLoading,
 ];
 
+// `npm run bench -- profile_load server_log`: only the figures of the bench files named.
+const byFile: Record<string, Figure[]> = { profile_load: [profileLoad], server_log: [redactionCost, requestLogCost] };
+const named = process.argv.slice(2);
+for (const name of named) {
+  if (!Object.hasOwn(byFile, name)) {
+    console.error(`no figures named ${name}; named ones: ${Object.keys(byFile).join(', ')}`);
+    process.exit(2);
+  }
+}
+const chosen = named.length === 0 ? figures : named.flatMap((name) => byFile[name]);
+
 let unmeasured = 0;
-for (const figure of figures) {
+for (const figure of chosen) {
   console.log(`\n${figure.title}${figure.goal ? ` — goal: ${figure.goal}` : ''}`);
   try {
     for (const line of await figure.measure()) console.log('  ' + line);

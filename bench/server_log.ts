@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pino from 'pino';
 import { buildServer } from '../server/app';
-import { logSerializers, redactUrl, scrubSecrets } from '../server/log';
+import { logSerializers, redactUrl, requestLine, scrubSecrets } from '../server/log';
 import { median, type Figure } from './figure';
 
 const ROUNDS = 200;
@@ -72,20 +72,25 @@ async function serverFor(logStream: Destination) {
   };
 }
 
-async function fileDestination(sync: boolean) {
-  const destination = pino.destination({ dest: '/dev/null', sync });
+async function fileDestination(sync: boolean, minLength = 0) {
+  const destination = pino.destination({ dest: '/dev/null', sync, minLength });
   await once(destination, 'ready');
   return destination;
 }
 
-/** The request log's share of a request: in-process requests with the log off, to an asynchronous and to a synchronous destination. */
+/** The request log's share of a request: in-process requests with the log off, and on to the server's own, an asynchronous and a synchronous destination. */
 export const requestLogCost: Figure = {
   title: `The request log's cost per request (in-process GET /api/settings, median of ${ROUNDS_EACH} interleaved rounds of ${REQUESTS.toLocaleString('en')})`,
   async measure() {
     const setups = [
       { name: 'log off', server: await serverFor(undefined), times: [] as number[] },
       {
-        name: 'log on, asynchronous destination (what the server uses)',
+        name: 'log on, asynchronous destination in 4 KB blocks (what the server uses)',
+        server: await serverFor(await fileDestination(false, 4096)),
+        times: [] as number[],
+      },
+      {
+        name: 'log on, asynchronous destination, a write a line',
         server: await serverFor(await fileDestination(false)),
         times: [] as number[],
       },
@@ -119,6 +124,15 @@ export const requestLogCost: Figure = {
       );
       destination.flushSync();
     }
+    // The line as the server writes it for an answered request: formed directly, into 4 KB blocks.
+    const blocks = await fileDestination(false, 4096);
+    const started = performance.now();
+    for (let i = 0; i < LINES; i++) blocks.write(requestLine(Date.now(), `req-${i}`, 'GET', `/api/profile?page=${i}`, 200, 0.4));
+    const perLine = ((performance.now() - started) * 1000) / LINES;
+    lines.push(
+      `one request line alone, as the server writes it (4 KB blocks): ${perLine.toFixed(2)} µs (mean of ${LINES.toLocaleString('en')})`,
+    );
+    blocks.flushSync();
     return lines;
   },
 };

@@ -71,6 +71,8 @@ export interface BuildServerOptions {
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
 const JSON_BODY_LIMIT = 64 * 1024;
+const LOG_BLOCK = 4096;
+const LOG_FLUSH_MS = 250;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
@@ -152,16 +154,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     clock: new ServerClock(options.systemNow),
   };
 
-  // Stdout is written asynchronously: a synchronous write per request line would put the
-  // terminal's or the pipe's speed on the path of every request.
-  const stdout = options.logStream === undefined && options.logger === true ? pino.destination({ dest: 1, sync: false }) : undefined;
+  // Stdout is written asynchronously and in blocks of a few KB: a synchronous write per request
+  // line would put the terminal's or the pipe's speed on the path of every request, and an
+  // asynchronous one per line costs a round trip through the thread pool each. A quiet server's
+  // lines wait at most a fraction of a second; they are flushed when the server closes.
+  const stdout =
+    options.logStream === undefined && options.logger === true
+      ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK })
+      : undefined;
+  const flushTimer = stdout === undefined ? undefined : setInterval(() => stdout.flush(), LOG_FLUSH_MS).unref();
   const logStream = options.logStream ?? stdout;
   const app = Fastify({
     logger: logStream !== undefined ? { level: 'info', serializers: logSerializers, stream: logStream } : false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
-    logController: new OneLineRequestLog(),
+    logController: new OneLineRequestLog(logStream),
     // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A URL the router cannot decode gets the same short answer as any other bad input.
@@ -177,6 +185,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const faults = new Faults();
   faults.install(app);
   app.addHook('onClose', async () => {
+    clearInterval(flushTimer);
     try {
       stdout?.flushSync();
     } catch {

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isPostgresUrl, openPostgres, openSqlite, type EngineName } from './storage/engine.ts';
+import { isPostgresUrl, openPostgres, openSqliteWithReads, type EngineName, type ImmediateRead } from './storage/engine.ts';
 import { migrate } from './storage/migrations.ts';
 import type { Database } from './storage/schema.ts';
 
@@ -141,6 +141,8 @@ export class Store {
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: EngineName,
+    /** Reads run at once on SQLite's one connection while no transaction holds it. */
+    private readonly readNow?: ImmediateRead,
   ) {}
 
   private get q(): Kysely<Database> {
@@ -158,7 +160,12 @@ export class Store {
       if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
       this.built.set(key, query);
     }
-    return (await this.q.executeQuery<R>({ ...query, parameters })).rows;
+    const transaction = this.current.getStore();
+    if (transaction === undefined && this.readNow !== undefined) {
+      const rows = this.readNow(query.sql, parameters);
+      if (rows !== null) return rows as R[];
+    }
+    return (await (transaction ?? this.db).executeQuery<R>({ ...query, parameters })).rows;
   }
 
   /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
@@ -696,7 +703,8 @@ export async function openStore(location: StoreLocation): Promise<Store> {
     store = new Store(openPostgres(url, location.poolSize ?? DEFAULT_POOL_SIZE), 'postgres');
   } else {
     mkdirSync(location.dataDir, { recursive: true });
-    store = new Store(openSqlite(path.join(location.dataDir, DATABASE_FILE)), 'sqlite');
+    const { db, readNow } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));
+    store = new Store(db, 'sqlite', readNow);
   }
   try {
     await migrate(store.db, store.engine);

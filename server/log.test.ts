@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { redactUrl, scrubSecrets } from './log.ts';
+import { logSerializers, redactUrl, requestLine, scrubSecrets } from './log.ts';
 import { tempDir, TEST_IDENTITY_SECRET } from './test_helpers.ts';
 
 const token = 'kMwzYj1NStBrwjApetUrLhgOQYE3_VY8d-NfNOh0uaI';
@@ -61,6 +62,22 @@ describe('redaction of pathological input', () => {
     ['a long run of slashes', '/'.repeat(16000), '/'.repeat(16000)],
   ])('redacts the URL with %s', (_name, url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('request lines written without pino', () => {
+  it.each([
+    ['a plain path', 'GET', '/api/profile', 200, 0.4172],
+    ['a token in the query', 'GET', `/api/settings?access_token=${token}&n=1`, 200, 12],
+    ['quotes, backslashes and control characters', 'POST', '/x?q="a\\b"\u0001\n', 404, 1.5],
+    ['text outside ASCII and a lone surrogate', 'PUT', '/dev/clock?name=Jürgen\u{1F600}\ud800', 400, 0.001],
+  ])('match what pino writes for %s', (_name, method, url, statusCode, responseTime) => {
+    const written: string[] = [];
+    const logger = pino({ level: 'info', serializers: logSerializers }, { write: (line: string) => void written.push(line) });
+    const time = 1_767_225_600_123;
+    logger.child({ reqId: 'req-2s' }).info({ req: { method, url }, res: { statusCode }, responseTime }, 'request completed');
+    const fromPino = written[0]!.replace(/"time":\d+/, `"time":${time}`);
+    expect(requestLine(time, 'req-2s', method, url, statusCode, responseTime)).toBe(fromPino);
   });
 });
 

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
 
 /**
  * Keeping secrets out of the server log: tokens never appear in logs.
@@ -149,16 +150,43 @@ export function scrubSecrets(input: string): string {
   return text.length < input.length ? out + TRUNCATED : out;
 }
 
+/** Where log lines go: one whole line (ending in a newline) a call. */
+export interface LineSink {
+  write(line: string): void;
+}
+
+const INFO = 30;
+const LINE_BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+
+/**
+ * The line pino writes for a completed request, written here directly: the same keys in the
+ * same order, without pino's generic walk over the fields (the largest part of the log's cost
+ * per request).
+ */
+export function requestLine(time: number, reqId: string, method: string, url: string, statusCode: number, responseTime: number): string {
+  return (
+    `{"level":${INFO},"time":${time}${LINE_BASE}${JSON.stringify(reqId)},"req":{"method":${JSON.stringify(method)},"url":` +
+    `${JSON.stringify(redactUrl(url))}},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`
+  );
+}
+
 /**
  * The request log writes one line per request, when it is answered (method, redacted URL,
- * status, time), instead of one on arrival and one on completion: half the log's work.
+ * status, time), instead of one on arrival and one on completion: half the log's work. With a
+ * sink (the destination the server's logger writes to), answered requests are written there
+ * as pino would write them; failed ones still go through the logger, with the error.
  */
 export class OneLineRequestLog extends LogController {
+  constructor(private readonly sink?: LineSink) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else if (this.sink === undefined) reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else this.sink.write(requestLine(Date.now(), String(request.id), request.method, request.url, reply.statusCode, reply.elapsedTime));
   }
 }
 

@@ -253,4 +253,34 @@ describeEngines('storage', () => {
     expect(new Set(seen).size).toBe(1);
     expect(await store.getMeta('identity_secret')).toBe(seen[0]);
   });
+
+  // The reads behind every request may skip the queue for SQLite's one connection; none may see
+  // writes of a transaction that is still open, which may yet roll back.
+  it('reads from outside an open transaction none of its writes, and after its rollback neither', async () => {
+    const store = await testStore();
+    const id = await store.createAccount();
+    await store.setBtcBalance(id, 5n);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let written: () => void = () => undefined;
+    const hasWritten = new Promise<void>((resolve) => (written = resolve));
+    const transaction = store.transaction(async () => {
+      await store.setBtcBalance(id, 777n);
+      await store.addTransaction(id, { currency: 'BITCOIN', amount: 777n, reason: 'uncommitted' });
+      await store.insertAccessToken('hash-of-an-uncommitted-token', id);
+      expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(777n);
+      expect(await store.accountIdByTokenHash('hash-of-an-uncommitted-token')).toBe(id);
+      written();
+      await held;
+      throw new Error('roll back');
+    });
+    await hasWritten;
+    const outside = Promise.all([store.getAccount(id), store.transactions(id), store.accountIdByTokenHash('hash-of-an-uncommitted-token')]);
+    release();
+    await expect(transaction).rejects.toThrow('roll back');
+    const [account, transactions, tokenAccount] = await outside;
+    expect(account!.btcBalanceInSatoshiNanos).toBe(5n);
+    expect(transactions).toEqual([]);
+    expect(tokenAccount).toBeNull();
+  });
 });

@@ -12,9 +12,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `nodeArgs` go to node before the loader (for example `--cpu-prof` when looking into a figure). */
-export function startServerProcess(env: Record<string, string>, nodeArgs: string[] = [], timeoutMs = 60_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
+/**
+ * `nodeArgs` go to node before the loader (for example `--cpu-prof` when looking into a figure);
+ * `entry` is another script that announces itself the same way (the bare floor of a benchmark).
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  timeoutMs = 60_000,
+  entry = 'server/main.ts',
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     cwd: ROOT,
     // A DATABASE_URL of the caller's (the one tests may run on) is no default for these servers.
     env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', ...env },
