@@ -16,12 +16,16 @@ import { devRoutes } from './routes/dev.ts';
 import { devAdsRoutes } from './routes/dev_ads.ts';
 import { devClockRoutes } from './routes/dev_clock.ts';
 import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
+import { purchaseRoutes } from './routes/purchases.ts';
+import { storeNoticeRoutes } from './routes/store_notices.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
 import { registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
+import { DEFAULT_PACKAGE_NAME, storelessApi } from './purchase_verification.ts';
 import { installSchemaSerializers } from './schema.ts';
+import type { StoreApi } from './store/store_api.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -51,10 +55,15 @@ export interface BuildServerOptions {
   miningRateNanosPerThS?: bigint;
   /** The system clock under the server's movable one (tests). */
   systemNow?: () => number;
+  /** The app stores as the server asks them about purchases; none: every store purchase is unverifiable. */
+  storeApi?: StoreApi;
+  /** The app's package name: store purchases of any other package are refused. */
+  packageName?: string;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
 const JSON_BODY_LIMIT = 64 * 1024;
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
@@ -105,6 +114,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const miningTiers = loadMiningTiers(options.miningTiersFile);
   const nanosPerThS = options.miningRateNanosPerThS ?? DEFAULT_NANOS_PER_TH_S;
   if (nanosPerThS <= 0n) throw new Error('the mining rate (MINING_RATE_NANOS_PER_TH_S) must be positive');
+  const storeApi = options.storeApi ?? storelessApi();
+  const packageName = options.packageName ?? DEFAULT_PACKAGE_NAME;
+  if (!PACKAGE_NAME.test(packageName)) throw new Error(`the package name (APP_PACKAGE_NAME) is not a package name: ${packageName}`);
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
   configuredIdentitySecret(options.identitySecret);
@@ -242,7 +254,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, devClockRoutes, siteRoutes]) {
       await api.register(routes, { ctx });
     }
-    await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS });
+    await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS, store: storeApi });
+    await api.register(purchaseRoutes, { ctx, store: storeApi, tiers: miningTiers, packageName, nanosPerThS });
+    await api.register(storeNoticeRoutes, { ctx, store: storeApi, tiers: miningTiers });
     await api.register(devAdsRoutes, { store: ctx.store, now: () => ctx.clock.now() });
   });
 

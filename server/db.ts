@@ -667,6 +667,18 @@ export class Store {
       }
     });
   }
+
+  // --- for query modules of their own (storage/*.ts) ------------------------------------
+
+  /** The running transaction's connection, or the pool outside one. */
+  get queries(): Kysely<Database> {
+    return this.q;
+  }
+
+  /** Holds the account's row until the running transaction ends (PostgreSQL; see `lockAccount`). */
+  lockAccountRow(accountId: number): Promise<void> {
+    return this.lockAccount(accountId);
+  }
 }
 
 export interface StoreLocation {

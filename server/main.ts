@@ -10,7 +10,8 @@ import { miningRateSetting } from './routes/mining.ts';
  * IDENTITY_SECRET (optional, at least 16 characters), STORE_URL (https link on the invite page),
  * REQUEST_LOG ("off" silences the server log on stdout),
  * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens),
- * MINING_TIERS_FILE (optional operator plan tiers), MINING_RATE_NANOS_PER_TH_S (25000000).
+ * MINING_TIERS_FILE (optional operator plan tiers), MINING_RATE_NANOS_PER_TH_S (25000000),
+ * APP_PACKAGE_NAME (com.minevale.app: store purchases of other packages are refused).
  */
 
 const env = process.env;
@@ -43,6 +44,7 @@ try {
     logger: env.REQUEST_LOG !== 'off',
     miningTiersFile: env.MINING_TIERS_FILE || undefined,
     miningRateNanosPerThS: miningRateSetting(env.MINING_RATE_NANOS_PER_TH_S),
+    packageName: env.APP_PACKAGE_NAME || undefined,
   });
   await app.ready();
 } catch (error) {

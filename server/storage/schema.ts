@@ -108,6 +108,32 @@ export interface RemoteConfigTable {
   value: string;
 }
 
+export interface CreditedPurchasesTable {
+  id: Generated<IntegerIn>;
+  token_hash: string;
+  store: string;
+  order_id: string;
+  account_id: IntegerIn | null;
+  sku_id: string;
+  kind: string;
+  contract_id: IntegerIn | null;
+  periods: Generated<IntegerIn>;
+  paid_from_ms: IntegerIn;
+  credited_at_ms: IntegerIn;
+  consumed: Generated<IntegerIn>;
+  refunded: Generated<IntegerIn>;
+  client_sku_check: IntegerIn | null;
+}
+
+export interface StoreNoticesTable {
+  notice_id: string;
+  store: string;
+  order_id: string;
+  type: string;
+  time_ms: IntegerIn;
+  received_at_ms: IntegerIn;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -119,4 +145,6 @@ export interface Database {
   missing_text_reports: MissingTextReportsTable;
   remote_config: RemoteConfigTable;
   mining_contracts: MiningContractsTable;
+  credited_purchases: CreditedPurchasesTable;
+  store_notices: StoreNoticesTable;
 }
