@@ -40,12 +40,22 @@ export interface BuyOptions {
 
 export const TEST_PACKAGE_NAME = 'com.minevale.app';
 
+interface KeyPairs {
+  ed: { publicKey: KeyObject; privateKey: KeyObject };
+  rsa: { publicKey: KeyObject; privateKey: KeyObject };
+}
+// An RSA key takes about half a second to make: the stores of one process share their keys.
+let shared: KeyPairs | null = null;
+const keyPairs = (): KeyPairs =>
+  (shared ??= { ed: generateKeyPairSync('ed25519'), rsa: generateKeyPairSync('rsa', { modulusLength: 2048 }) });
+
 export class MemoryStoreApi implements StoreApi {
   readonly tokenKey: KeyObject;
   readonly huaweiKey: KeyObject;
   private readonly tokenPrivate: KeyObject;
   private readonly huaweiPrivate: KeyObject;
   readonly orders = new Map<string, MemoryOrder>();
+  private readonly receipts = new Map<string, MemoryOrder>();
   /** Every auto-renew switch asked for, in order. */
   readonly autoRenewCalls: { store: StoreName; orderId: string; on: boolean }[] = [];
   /** Calls of `order` and `amazonReceipt` so far. */
@@ -53,10 +63,9 @@ export class MemoryStoreApi implements StoreApi {
   private counter = 0;
 
   constructor(private readonly now: () => number = () => Date.now()) {
-    const ed = generateKeyPairSync('ed25519');
+    const { ed, rsa } = keyPairs();
     this.tokenKey = ed.publicKey;
     this.tokenPrivate = ed.privateKey;
-    const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 });
     this.huaweiKey = rsa.publicKey;
     this.huaweiPrivate = rsa.privateKey;
   }
@@ -87,6 +96,7 @@ export class MemoryStoreApi implements StoreApi {
       receiptId: `receipt-${this.counter}-${randomUUID()}`,
     };
     this.orders.set(this.key(order.store, order.orderId), order);
+    this.receipts.set(order.receiptId, order);
     return order;
   }
 
@@ -156,7 +166,7 @@ export class MemoryStoreApi implements StoreApi {
     order.expiryTimeMs = (order.expiryTimeMs ?? order.purchaseTimeMs) + periodMs;
   }
 
-  /** A notice of the store, signed; `sign` false leaves the signature of another body. */
+  /** A notice of the store about an order, signed over its body. */
   notice(
     order: MemoryOrder,
     type: StoreNotice['type'],
@@ -184,12 +194,9 @@ export class MemoryStoreApi implements StoreApi {
 
   amazonReceipt(userId: string, receiptId: string): Promise<StoreOrder | null> {
     this.lookups += 1;
-    for (const order of this.orders.values()) {
-      if (order.store === 'amazon' && order.receiptId === receiptId && order.storeUserId === userId) {
-        return Promise.resolve(this.snapshot(order));
-      }
-    }
-    return Promise.resolve(null);
+    const order = this.receipts.get(receiptId);
+    const known = order !== undefined && order.store === 'amazon' && order.storeUserId === userId;
+    return Promise.resolve(known ? this.snapshot(order) : null);
   }
 
   setAutoRenew(store: StoreName, orderId: string, on: boolean): Promise<boolean> {
