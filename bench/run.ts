@@ -5,6 +5,7 @@ import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
 import { profileLoad } from './profile_load';
+import { redeemLatency } from './redeem';
 import { redactionCost, requestLogCost } from './server_log';
 
 /**
@@ -24,6 +25,7 @@ const figures: Figure[] = [
   requestLogCost,
   profileLoad,
   contractsTick,
+  redeemLatency,
 ];
 
 let unmeasured = 0;
