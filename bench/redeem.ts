@@ -119,6 +119,15 @@ export const redeemLatency: Figure = {
       for (const user of users) await fetch(`${url}/api/profile`, { headers: { 'x-access-token': user } }).then((r) => r.arrayBuffer());
       const token = () => stores.googleToken(stores.buy({ sku: SKU, kind: 'one_time' }));
 
+      // The floor: the account read that every answer of redeem contains, alone.
+      const floor: number[] = [];
+      for (let i = 0; i < ALONE; i++) {
+        const started = performance.now();
+        const response = await fetch(`${url}/api/profile`, { headers: { 'x-access-token': users[(i * 7) % users.length] } });
+        await response.arrayBuffer();
+        floor.push(performance.now() - started);
+      }
+
       const alone: number[] = [];
       for (let i = 0; i < ALONE; i++) {
         const result = await redeemOnce(url, users[i % users.length], token());
@@ -147,6 +156,7 @@ export const redeemLatency: Figure = {
         .join(', ');
       return [
         `alone: median ${ms(median(alone))}, p99 ${ms(percentile(alone, 99))} (${ALONE} redeems of fresh tokens) — goal: median ≤ 5 ms`,
+        `floor, GET /api/profile alone: median ${ms(median(floor))}, p99 ${ms(percentile(floor, 99))}`,
         `${CONCURRENT} in flight, half repeating a token: median ${ms(median(loaded))}, p99 ${ms(percentile(loaded, 99))} (${LOADED} deliveries)`,
         `  answers ${answered}; ${credited === tokens.length ? 'every token credited exactly once' : `${credited} credits for ${tokens.length} tokens`}`,
       ];

@@ -159,7 +159,7 @@ const REDEEM_CASES: RedeemCase[] = [
   },
   {
     name: 'an Amazon receipt the store does not know',
-    make: (w) => ({ sku: ONE_OFF, token: JSON.stringify({ purchase_type: 'amazon', user_id: 'u-1', receipt_id: 'no-such-receipt' }) }),
+    make: () => ({ sku: ONE_OFF, token: JSON.stringify({ purchase_type: 'amazon', user_id: 'u-1', receipt_id: 'no-such-receipt' }) }),
     status: 403,
   },
   {

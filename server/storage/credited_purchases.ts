@@ -1,3 +1,4 @@
+import type { Compilable, CompiledQuery } from 'kysely';
 import type { NewMiningContract, Store } from '../db.ts';
 import type { StoreName, StoreProductKind } from '../store/store_api.ts';
 
@@ -51,6 +52,10 @@ export interface SubscriptionCredit {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
+// The queries on the path of every delivery, built once per database: building a query costs
+// more than running it. Only the parameters change, in the order the built query takes them.
+const built = new WeakMap<Store, Map<string, CompiledQuery>>();
+
 export class CreditedPurchases {
   constructor(private readonly store: Store) {}
 
@@ -58,27 +63,54 @@ export class CreditedPurchases {
     return this.store.queries;
   }
 
+  private async run<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    let queries = built.get(this.store);
+    if (queries === undefined) built.set(this.store, (queries = new Map<string, CompiledQuery>()));
+    let query = queries.get(key) as CompiledQuery<R> | undefined;
+    if (query === undefined) {
+      query = build().compile();
+      if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
+      queries.set(key, query);
+    }
+    return (await this.q.executeQuery<R>({ ...query, parameters })).rows;
+  }
+
   private async insert(purchase: NewPurchase, periods: number, nowMs: number): Promise<number | null> {
-    const row = await this.q
-      .insertInto('credited_purchases')
-      .values({
-        token_hash: purchase.tokenHash,
-        store: purchase.store,
-        order_id: purchase.orderId,
-        account_id: purchase.accountId,
-        sku_id: purchase.skuId,
-        kind: purchase.kind,
+    const [row] = await this.run(
+      'insert purchase',
+      () =>
+        this.store.db
+          .insertInto('credited_purchases')
+          .values({
+            token_hash: '',
+            store: '',
+            order_id: '',
+            account_id: 0,
+            sku_id: '',
+            kind: '',
+            periods: 0,
+            paid_from_ms: 0,
+            credited_at_ms: 0,
+            client_sku_check: 0,
+          })
+          // Either key taken (this token, or this order by another token): nothing, and no error,
+          // so the transaction stays usable. On PostgreSQL a concurrent insert of the same key
+          // waits for the first transaction and then finds it taken.
+          .onConflict((oc) => oc.doNothing())
+          .returning('id'),
+      [
+        purchase.tokenHash,
+        purchase.store,
+        purchase.orderId,
+        purchase.accountId,
+        purchase.skuId,
+        purchase.kind,
         periods,
-        paid_from_ms: nowMs,
-        credited_at_ms: nowMs,
-        client_sku_check: purchase.clientSkuCheck === null ? null : flag(purchase.clientSkuCheck),
-      })
-      // Either key taken (this token, or this order by another token): nothing, and no error, so
-      // the transaction stays usable. On PostgreSQL a concurrent insert of the same key waits
-      // for the first transaction and then finds it taken.
-      .onConflict((oc) => oc.doNothing())
-      .returning('id')
-      .executeTakeFirst();
+        nowMs,
+        nowMs,
+        purchase.clientSkuCheck === null ? null : flag(purchase.clientSkuCheck),
+      ],
+    );
     return row === undefined ? null : Number(row.id);
   }
 
@@ -86,8 +118,16 @@ export class CreditedPurchases {
   private async attachContract(rowId: number, contract: NewMiningContract): Promise<number> {
     const publicId = await this.store.insertMiningContract(contract);
     if (publicId === null) throw new Error('purchase contract not created');
-    const made = await this.q.selectFrom('mining_contracts').select('id').where('public_id', '=', publicId).executeTakeFirstOrThrow();
-    await this.q.updateTable('credited_purchases').set({ contract_id: made.id }).where('id', '=', rowId).execute();
+    const [made] = await this.run(
+      'contract by public id',
+      () => this.store.db.selectFrom('mining_contracts').select('id').where('public_id', '=', ''),
+      [publicId],
+    );
+    if (made === undefined) throw new Error('purchase contract vanished');
+    await this.run('attach contract', () => this.store.db.updateTable('credited_purchases').set({ contract_id: 0 }).where('id', '=', 0), [
+      made.id,
+      rowId,
+    ]);
     return Number(made.id);
   }
 
@@ -254,32 +294,40 @@ export class CreditedPurchases {
 
   /** The skus of the account's subscriptions whose contracts run at `nowMs`: as sold, and the tier's own. */
   async activeSubscriptionSkus(accountId: number, nowMs: number): Promise<string[]> {
-    const rows = await this.q
-      .selectFrom('credited_purchases as p')
-      .innerJoin('mining_contracts as m', 'm.id', 'p.contract_id')
-      .select(['p.sku_id as sold', 'm.sku_id as base'])
-      .where('p.account_id', '=', accountId)
-      .where('p.kind', '=', 'subscription')
-      .where('p.refunded', '=', 0)
-      .where('m.invalidated', '=', 0)
-      .where('m.ends_at_ms', '>', nowMs)
-      .orderBy('p.id')
-      .execute();
+    const rows = await this.run(
+      'active subscription skus',
+      () =>
+        this.store.db
+          .selectFrom('credited_purchases as p')
+          .innerJoin('mining_contracts as m', 'm.id', 'p.contract_id')
+          .select(['p.sku_id as sold', 'm.sku_id as base'])
+          .where('p.account_id', '=', 0)
+          .where('p.kind', '=', 'subscription')
+          .where('p.refunded', '=', 0)
+          .where('m.invalidated', '=', 0)
+          .where('m.ends_at_ms', '>', 0)
+          .orderBy('p.id'),
+      [accountId, 'subscription', 0, 0, nowMs],
+    );
     return [...new Set(rows.flatMap((r) => [r.sold, r.base]))];
   }
 
   /** The account's newest credited one-offs not yet known to be consumed with their store. */
   async unconsumedOneTimes(accountId: number, limit: number): Promise<{ id: number; store: StoreName; orderId: string; skuId: string }[]> {
-    const rows = await this.q
-      .selectFrom('credited_purchases')
-      .select(['id', 'store', 'order_id', 'sku_id'])
-      .where('account_id', '=', accountId)
-      .where('kind', '=', 'one_time')
-      .where('consumed', '=', 0)
-      .where('refunded', '=', 0)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    const rows = await this.run(
+      'unconsumed one-offs',
+      () =>
+        this.store.db
+          .selectFrom('credited_purchases')
+          .select(['id', 'store', 'order_id', 'sku_id'])
+          .where('account_id', '=', 0)
+          .where('kind', '=', 'one_time')
+          .where('consumed', '=', 0)
+          .where('refunded', '=', 0)
+          .orderBy('id', 'desc')
+          .limit(0),
+      [accountId, 'one_time', 0, 0, limit],
+    );
     return rows.map((r) => ({ id: Number(r.id), store: r.store as StoreName, orderId: r.order_id, skuId: r.sku_id }));
   }
 
