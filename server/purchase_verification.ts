@@ -23,6 +23,8 @@ const HUAWEI_SALT_LENGTH = 32;
 /** Longer than any token a store issues; longer ones are refused unread. */
 export const MAX_PURCHASE_TOKEN = 8192;
 const MAX_FIELD = 512;
+/** Room for the base64 signature of an RSA key of up to 8192 bits. */
+const MAX_SIGNATURE = 1400;
 
 export interface SkuPlan {
   /** The sku as sold (a promotion twin keeps its ending). */
@@ -88,6 +90,15 @@ export interface VerificationSettings {
 
 const refusal = (outcome: Exclude<Verification['outcome'], 'verified'>, reason: string): Verification => ({ outcome, reason });
 
+/** A signature check that answers false, never throws, whatever bytes it is given. */
+function signatureHolds(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD;
 const isKind = (value: unknown): value is StoreProductKind => value === 'one_time' || value === 'subscription';
 
@@ -117,7 +128,7 @@ function googleClaims(token: string, key: KeyObject): Signed | Verification {
   if (parts === null) return refusal('malformed', 'not a purchase token');
   const payload = Buffer.from(parts[1], 'base64url');
   const signature = Buffer.from(parts[2], 'base64url');
-  if (signature.length !== ED25519_SIGNATURE_BYTES || !verify(null, payload, key, signature)) {
+  if (signature.length !== ED25519_SIGNATURE_BYTES || !signatureHolds(() => verify(null, payload, key, signature))) {
     return refusal('forged', 'purchase token signature does not verify');
   }
   const claims = parseObject(payload.toString('utf8'));
@@ -143,15 +154,18 @@ function googleClaims(token: string, key: KeyObject): Signed | Verification {
 
 function huaweiClaims(record: Record<string, unknown>, key: KeyObject): Signed | Verification {
   const { json, product_id: productId, signature, signature_algorithm: algorithm } = record;
-  if (typeof json !== 'string' || json.length > MAX_PURCHASE_TOKEN || !isText(productId) || !isText(signature) || !isText(algorithm)) {
+  const signatureText = typeof signature === 'string' && signature.length > 0 && signature.length <= MAX_SIGNATURE;
+  if (typeof json !== 'string' || json.length > MAX_PURCHASE_TOKEN || !isText(productId) || !signatureText || !isText(algorithm)) {
     return refusal('malformed', 'not a Huawei purchase record');
   }
   if (algorithm.toLowerCase() !== HUAWEI_SIGNATURE_ALGORITHM.toLowerCase()) return refusal('forged', 'unsupported signature algorithm');
-  const valid = verify(
-    'sha256',
-    Buffer.from(json, 'utf8'),
-    { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: HUAWEI_SALT_LENGTH },
-    Buffer.from(signature, 'base64'),
+  const valid = signatureHolds(() =>
+    verify(
+      'sha256',
+      Buffer.from(json, 'utf8'),
+      { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: HUAWEI_SALT_LENGTH },
+      Buffer.from(signature, 'base64'),
+    ),
   );
   if (!valid) return refusal('forged', 'purchase data signature does not verify');
   const data = parseObject(json);
