@@ -247,14 +247,17 @@ export async function verifyPurchase(settings: VerificationSettings, sku: string
  * every store purchase and notice is refused.
  */
 export function storelessApi(): StoreApi {
-  // Holds nothing that changes: one per process (an RSA key takes a while to make).
-  storeless ??= {
-    tokenKey: generateKeyPairSync('ed25519').publicKey,
-    huaweiKey: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey,
-    order: () => Promise.resolve(null),
-    amazonReceipt: () => Promise.resolve(null),
-    setAutoRenew: () => Promise.resolve(false),
-  };
-  return storeless;
+  return STORELESS;
 }
-let storeless: StoreApi | null = null;
+
+let storelessHuaweiKey: KeyObject | null = null;
+const STORELESS: StoreApi = {
+  tokenKey: generateKeyPairSync('ed25519').publicKey,
+  // Made at the first Huawei check: an RSA key takes a while, and most servers never need this one.
+  get huaweiKey() {
+    return (storelessHuaweiKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey);
+  },
+  order: () => Promise.resolve(null),
+  amazonReceipt: () => Promise.resolve(null),
+  setAutoRenew: () => Promise.resolve(false),
+};
