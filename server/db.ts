@@ -674,11 +674,6 @@ export class Store {
   get queries(): Kysely<Database> {
     return this.q;
   }
-
-  /** Holds the account's row until the running transaction ends (PostgreSQL; see `lockAccount`). */
-  lockAccountRow(accountId: number): Promise<void> {
-    return this.lockAccount(accountId);
-  }
 }
 
 export interface StoreLocation {
