@@ -6,6 +6,7 @@ import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
 import { profileLoad } from './profile_load';
+import { redeemLatency } from './redeem';
 import { redactionCost, requestLogCost } from './server_log';
 
 /**
@@ -26,6 +27,7 @@ const figures: Figure[] = [
   profileLoad,
   contractsTick,
   catalogueLoading,
+  redeemLatency,
 ];
 
 // `npm run bench -- profile_load server_log`: only the figures of the bench files named.

@@ -21,6 +21,8 @@ import { devClockRoutes } from './routes/dev_clock.ts';
 import { devFaultsRoutes } from './routes/dev_faults.ts';
 import { devStoreRoutes } from './routes/dev_store.ts';
 import { loadMiningTiers, miningRoutes } from './routes/mining.ts';
+import { purchaseRoutes } from './routes/purchases.ts';
+import { storeNoticeRoutes } from './routes/store_notices.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
@@ -30,6 +32,8 @@ import { DEVELOPMENT_WEBHOOK_SECRET, webCheckoutRoutes } from './routes/web_chec
 import { installSchemaSerializers } from './schema.ts';
 import { simulatedStoreApi, type SimulatedStore } from './store/simulated_store.ts';
 import { STORE_SIGNATURE_HEADER } from './store/store_api.ts';
+import { DEFAULT_PACKAGE_NAME } from './purchase_verification.ts';
+import type { StoreApi } from './store/store_api.ts';
 import { TranslationDocs } from './translation_docs.ts';
 
 export interface BuildServerOptions {
@@ -67,12 +71,17 @@ export interface BuildServerOptions {
   huaweiSigningKey?: string;
   /** How often the simulated stores run their due work without being asked; 0: only when used. Default 2 s. */
   storeTickMs?: number;
+  /** The app stores as the server asks them about purchases; none: every store purchase is unverifiable. */
+  storeApi?: StoreApi;
+  /** The app's package name: store purchases of any other package are refused. */
+  packageName?: string;
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
 const JSON_BODY_LIMIT = 64 * 1024;
 const LOG_BLOCK = 4096;
 const LOG_FLUSH_MS = 250;
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
@@ -126,6 +135,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const webhookSecret = options.checkoutWebhookSecret || DEVELOPMENT_WEBHOOK_SECRET;
   if (webhookSecret.length < 16)
     throw new Error('the checkout webhook secret (CHECKOUT_WEBHOOK_SECRET) must be at least 16 characters long');
+  const packageName = options.packageName ?? DEFAULT_PACKAGE_NAME;
+  if (!PACKAGE_NAME.test(packageName)) throw new Error(`the package name (APP_PACKAGE_NAME) is not a package name: ${packageName}`);
   const dataDir = path.resolve(options.dataDir);
   const staticDir = path.resolve(options.staticDir ?? 'dist');
   configuredIdentitySecret(options.identitySecret);
@@ -144,8 +155,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     get identitySecret() {
       return openedOrThrow().identitySecret;
     },
+    // The simulated stores of this server unless the caller brings stores of its own.
     get storeApi() {
-      return openedOrThrow().simulatedStore;
+      return options.storeApi ?? openedOrThrow().simulatedStore;
     },
     translationsDir,
     settingsJson,
@@ -281,7 +293,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     for (const routes of [accountRoutes, settingsRoutes, translationRoutes, remoteLogRoutes, devRoutes, devClockRoutes, siteRoutes]) {
       await api.register(routes, { ctx });
     }
-    await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS });
+    await api.register(miningRoutes, { ctx, tiers: miningTiers, nanosPerThS, store: ctx.storeApi });
+    await api.register(purchaseRoutes, { ctx, store: ctx.storeApi, tiers: miningTiers, packageName, nanosPerThS });
+    await api.register(storeNoticeRoutes, { ctx, store: ctx.storeApi, tiers: miningTiers });
     await api.register(devAdsRoutes, { store: ctx.store, now: () => ctx.clock.now() });
     for (const routes of [webCheckoutRoutes, devCheckoutRoutes, devChainRoutes]) {
       await api.register(routes, { ctx, tiers: miningTiers, nanosPerThS, webhookSecret });

@@ -675,7 +675,7 @@ export class Store {
     });
   }
 
-  // --- for the storage modules of other areas ----------------------------------------
+  // --- for the storage modules of other areas (storage/*.ts) --------------------------
 
   /** The query handle of the running transaction (see `transaction`), else the database's. */
   get queries(): Kysely<Database> {

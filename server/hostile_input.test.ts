@@ -134,6 +134,46 @@ const ROUTES: RouteRow[] = [
   },
   { method: 'POST', url: '/api/profile/subscriptions/cancel/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
   { method: 'POST', url: '/api/profile/subscriptions/reactivate/AAAAAAAAAAAAAAAA', login: 'required', ok: 404 },
+  // Well-formed purchase tokens no store signed.
+  {
+    method: 'POST',
+    url: '/api/profile/purchases/redeem',
+    login: 'required',
+    ok: 403,
+    body: {
+      kind: 'form',
+      good: () => ({ purchase_sku: 'tier_1_month_single', purchase_token: 'eyJvcmRlcl9pZCI6IngifQ.c2lnbmF0dXJl' }),
+      wrongType: () => ({ purchase_sku: 'tier_1_month_single', purchase_tokn: 'a.b' }),
+    },
+  },
+  {
+    method: 'POST',
+    url: '/api/profile/subscriptions/validate',
+    login: 'required',
+    ok: 403,
+    body: {
+      kind: 'form',
+      good: () => ({
+        purchase_sku: 'tier_1_month',
+        purchase_token:
+          '{"purchase_type":"huawei","json":"{}","product_id":"tier_1_month","signature":"c2ln","signature_algorithm":"SHA256WithRSA/PSS"}',
+      }),
+      wrongType: () => ({ purchase_sku: 'tier 1; DROP TABLE accounts', purchase_token: 'a.b' }),
+    },
+  },
+  // A notice without the store's signature.
+  {
+    method: 'POST',
+    url: '/api/store/notices',
+    login: 'none',
+    ok: 403,
+    body: {
+      kind: 'json',
+      good: () => ({ notice_id: 'n-1', store: 'google_play', order_id: 'GPA.1', type: 'refunded', time: Date.now() }),
+      wrongType: () => ({ notice_id: 'n-1', store: 'steam', order_id: 'GPA.1', type: 'refunded', time: 1 }),
+      limit: 4 * KB,
+    },
+  },
   { method: 'GET', url: '/dev/clock', login: 'none', ok: 200 },
   {
     method: 'PUT',

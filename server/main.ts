@@ -12,6 +12,7 @@ import { miningRateSetting } from './routes/mining.ts';
  * AD_REWARD_SECRET (optional, at least 16 characters: signs the simulated ad network's reward tokens),
  * MINING_TIERS_FILE (optional operator plan tiers), MINING_RATE_NANOS_PER_TH_S (25000000),
  * CHECKOUT_WEBHOOK_SECRET (optional, at least 16 characters: signs the simulated payment processor's webhooks).
+ * APP_PACKAGE_NAME (com.minevale.app: store purchases of other packages are refused).
  */
 
 const env = process.env;
@@ -45,6 +46,7 @@ try {
     miningTiersFile: env.MINING_TIERS_FILE || undefined,
     miningRateNanosPerThS: miningRateSetting(env.MINING_RATE_NANOS_PER_TH_S),
     checkoutWebhookSecret: env.CHECKOUT_WEBHOOK_SECRET || undefined,
+    packageName: env.APP_PACKAGE_NAME || undefined,
   });
   await app.ready();
 } catch (error) {

@@ -7,6 +7,8 @@ import type { MiningContractRecord } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { decodeJsonLossless, isJsonObject } from '../json.ts';
 import { FORM_TYPES, onlyBodyTypes, refuseWith, TEXT_OR_NULL, type RouteOptions } from '../schema.ts';
+import { CreditedPurchases } from '../storage/credited_purchases.ts';
+import type { StoreApi } from '../store/store_api.ts';
 import { requireAccount } from './accounts.ts';
 import { AD_TIERS, adRewardSecretFor, verifyRewardToken, type AdTier } from './dev_ads.ts';
 
@@ -187,12 +189,14 @@ export interface MiningRouteOptions extends RouteOptions {
   tiers: MiningTier[];
   /** Nanos of a satoshi per second that a terahash per second earns. */
   nanosPerThS: bigint;
+  /** The app stores: a store subscription's renewal is switched there too. */
+  store: StoreApi;
 }
 
 /** The shape of the ids the server makes; any other id is unknown without a look-up (and no NUL reaches the database). */
 const CONTRACT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, { ctx, tiers, nanosPerThS }) => {
+export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, { ctx, tiers, nanosPerThS, store: stores }) => {
   const { store, clock } = ctx;
   const rewardSecret = await adRewardSecretFor(store);
   const settings = decodeJsonLossless(ctx.settingsJson) as Record<string, unknown>;
@@ -291,9 +295,20 @@ export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, 
     const account = await requireAccount(ctx, request);
     const id = request.params.id;
     const now = clock.now();
-    const outcome = !CONTRACT_ID.test(id) ? 'unknown' : await store.setContractCanceled(account.id, id, canceled, now);
+    if (!CONTRACT_ID.test(id)) throw new HttpError(404, 'unknown contract');
+    const subscription = await new CreditedPurchases(store).subscriptionOfContract(account.id, id);
+    const outcome = await store.setContractCanceled(account.id, id, canceled, now);
     if (outcome === 'unknown') throw new HttpError(404, 'unknown contract');
     if (outcome === 'conflict') throw new HttpError(409, 'not a running subscription');
+    if (subscription !== null) {
+      // A store subscription renews at the store: the switch is made there as well, or not at all.
+      try {
+        await stores.setAutoRenew(subscription.store, subscription.orderId, !canceled);
+      } catch {
+        await store.setContractCanceled(account.id, id, subscription.canceled, now);
+        throw new HttpError(503, 'store unavailable');
+      }
+    }
     return reply.send(await settledList(account.id, now));
   };
   const cancelRoute = { schema: { response: { 200: CONTRACT_LIST } } };

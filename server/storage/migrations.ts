@@ -280,11 +280,55 @@ const simulatedStores: Step = async (db, engine) => {
   await db.schema.createIndex('store_notices_undelivered').on('store_notices').columns(['delivered_status', 'created_at_ms']).execute();
 };
 
+/**
+ * Store purchases credited to accounts, and the store notices seen. A purchase is keyed twice:
+ * by the hash of the token that credited it (the token itself is never stored) and by its store
+ * order, so neither a repeated token nor a second token of the same order credits again. The
+ * account goes null when it is deleted, so its purchases stay credited. `periods` is how many
+ * periods of a subscription its contract covers, counted from `paid_from_ms`.
+ */
+const creditedPurchases: Step = async (db, engine) => {
+  const int = TRAITS[engine].integer;
+  const table = db.schema.createTable('credited_purchases');
+  const withId =
+    engine === 'sqlite'
+      ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('id', 'bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity());
+  await withId
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('store', 'text', (c) => c.notNull())
+    .addColumn('order_id', 'text', (c) => c.notNull())
+    .addColumn('account_id', int, (c) => c.references('accounts.id').onDelete('set null'))
+    .addColumn('sku_id', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('contract_id', int, (c) => c.references('mining_contracts.id').onDelete('set null'))
+    .addColumn('periods', int, (c) => c.notNull().defaultTo(1))
+    .addColumn('paid_from_ms', int, (c) => c.notNull())
+    .addColumn('credited_at_ms', int, (c) => c.notNull())
+    .addColumn('consumed', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('refunded', int, (c) => c.notNull().defaultTo(0))
+    .addColumn('client_sku_check', int)
+    .addUniqueConstraint('credited_purchases_order', ['store', 'order_id'])
+    .execute();
+  await db.schema.createIndex('credited_purchases_account').on('credited_purchases').columns(['account_id', 'kind']).execute();
+  await db.schema.createIndex('credited_purchases_contract').on('credited_purchases').column('contract_id').execute();
+  await db.schema
+    .createTable('seen_store_notices')
+    .addColumn('notice_id', 'text', (c) => c.primaryKey())
+    .addColumn('store', 'text', (c) => c.notNull())
+    .addColumn('order_id', 'text', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('time_ms', int, (c) => c.notNull())
+    .addColumn('received_at_ms', int, (c) => c.notNull())
+    .execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
 export const STEPS: Steps = [
   ['0001_initial_schema', initialSchema],
   ['0002_mining_contracts', miningContracts],
   ['0003_simulated_stores', simulatedStores],
+  ['0004_credited_purchases', creditedPurchases],
   ['0005_web_checkout', webCheckout],
 ];
 

@@ -190,6 +190,23 @@ export interface StoreUpdatesTable {
   created_at_ms: IntegerIn;
 }
 
+export interface CreditedPurchasesTable {
+  id: Generated<IntegerIn>;
+  token_hash: string;
+  store: string;
+  order_id: string;
+  account_id: IntegerIn | null;
+  sku_id: string;
+  kind: string;
+  contract_id: IntegerIn | null;
+  periods: Generated<IntegerIn>;
+  paid_from_ms: IntegerIn;
+  credited_at_ms: IntegerIn;
+  consumed: Generated<IntegerIn>;
+  refunded: Generated<IntegerIn>;
+  client_sku_check: IntegerIn | null;
+}
+
 export interface StoreNoticesTable {
   notice_id: string;
   order_id: string;
@@ -197,6 +214,16 @@ export interface StoreNoticesTable {
   signature: string;
   created_at_ms: IntegerIn;
   delivered_status: IntegerIn | null;
+}
+
+/** The store notices the server has taken, by id, so a repeated one does nothing. */
+export interface SeenStoreNoticesTable {
+  notice_id: string;
+  store: string;
+  order_id: string;
+  type: string;
+  time_ms: IntegerIn;
+  received_at_ms: IntegerIn;
 }
 
 export interface Database {
@@ -219,4 +246,6 @@ export interface Database {
   store_orders: StoreOrdersTable;
   store_updates: StoreUpdatesTable;
   store_notices: StoreNoticesTable;
+  credited_purchases: CreditedPurchasesTable;
+  seen_store_notices: SeenStoreNoticesTable;
 }
