@@ -93,20 +93,31 @@ class CellMeasurer {
   }
 }
 
+interface ScreenState {
+  onScreen: boolean;
+  /** Set while the columns lag behind the value, because it changed off the screen. */
+  behind: boolean;
+  /** Brings the columns up to the value, rolling, once the counter is back on the screen. */
+  catchUp: (() => void) | null;
+}
+
 /**
  * Which counters are on the screen, from one observer shared by all of them. A counter off the
- * screen moves its columns straight to their digits: nobody sees a roll there, and each roll costs
- * the page an animation. Where the browser cannot tell, every counter counts as shown.
+ * screen keeps only its read-out text current; its columns wait, and roll forward to the value
+ * when it comes back into view: nobody sees them move there, and each move costs the page work.
+ * Where the browser cannot tell, every counter counts as shown.
  */
 const screenWatch = lazy(
   () => {
-    const shown = new WeakMap<Element, { onScreen: boolean }>();
+    const shown = new WeakMap<Element, ScreenState>();
     const observer =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver((entries) => {
             for (const entry of entries) {
               const state = shown.get(entry.target);
-              if (state) state.onScreen = entry.isIntersecting;
+              if (!state) continue;
+              state.onScreen = entry.isIntersecting;
+              if (state.onScreen && state.behind) state.catchUp?.();
             }
           })
         : null;
@@ -115,7 +126,7 @@ const screenWatch = lazy(
   ({ observer }) => observer?.disconnect(),
 );
 
-function watchScreen(element: Element, state: { onScreen: boolean }): () => void {
+function watchScreen(element: Element, state: ScreenState): () => void {
   const { shown, observer } = screenWatch();
   if (!observer) return () => undefined;
   shown.set(element, state);
@@ -163,7 +174,7 @@ export class DigitView {
     this.setValue(this.initial, motion);
   }
 
-  /** `motion` false moves the column straight to the character: reduced motion, or a counter off the screen. */
+  /** `motion` false (reduced motion) moves the column straight to the character. */
   setValue(character: string, motion = true): void {
     if (!this.started) {
       this.initial = character;
@@ -295,7 +306,11 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     return { views, negative: value < 0 };
   };
   const [build, setBuild] = useState<Build>(() => makeBuild(controller.value, fractionDigits, weight));
-  const live = useRef({ build, subscribedTo: null as unknown[] | null, screen: { onScreen: true } });
+  const live = useRef({
+    build,
+    subscribedTo: null as unknown[] | null,
+    screen: { onScreen: true, behind: false, catchUp: null as (() => void) | null },
+  });
   const row = useRef<HTMLSpanElement>(null);
   const spoken = useRef<HTMLSpanElement>(null);
 
@@ -322,12 +337,15 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
       const text = shownText(value, fractionDigits);
       const shown = live.current.build;
       if (value !== 0 && text.length !== shown.views.length) return rebuild();
+      const screen = live.current.screen;
+      screen.behind = !screen.onScreen;
+      if (screen.behind) return speak(value);
       let views = shown.views;
       if (value === 0 && views.length > text.length) {
         // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
         views = [...views.slice(0, text.length - 1), views[views.length - 1]];
       }
-      const motion = live.current.screen.onScreen && !prefersReducedMotion();
+      const motion = !prefersReducedMotion();
       for (let i = 0; i < text.length && i < views.length; i++) views[i].setValue(text[i], motion);
       if (views !== shown.views || shown.negative !== value < 0) {
         live.current.build = { views, negative: value < 0 };
@@ -343,9 +361,12 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     if (previous && previous.some((d, i) => d !== deps[i])) rebuild();
     else update();
     controller.addListener(update);
+    const screen = live.current.screen;
+    screen.catchUp = update;
     const stopMetrics = displayMetrics().subscribe(rebuild);
     return () => {
       controller.removeListener(update);
+      screen.catchUp = null;
       stopMetrics();
     };
     // makeBuild reads nothing that changes between renders but its arguments.
