@@ -3,7 +3,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { adNetworkManager, throttledUntil } from '../framework/ads/ad_network_manager';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { appConfiguration } from '../framework/core/configuration';
@@ -113,12 +113,28 @@ async function watchAd(context: ScreenContext): Promise<void> {
   if (yes) await openAdsHelp(context);
 }
 
+const freeContractRunning = (): boolean => {
+  const now = nowMs();
+  return miningContracts().value.some((contract) => contract.skuId === FREE_SKU && contract.isRunning(now));
+};
+
+/** Whether a free contract runs: the card is rebuilt when that changes, not at every tick of the loop. */
+function useFreeContractRunning(): boolean {
+  const cell = miningContracts();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      cell.addListener(onChange);
+      return () => cell.removeListener(onChange);
+    },
+    [cell],
+  );
+  return useSyncExternalStore(subscribe, freeContractRunning);
+}
+
 function FreeCard({ context }: { context: ScreenContext }) {
-  useCell(miningContracts());
+  const running = useFreeContractRunning();
   useCell(claimingFreeContract());
   useCell(serverSettings());
-  const now = nowMs();
-  const running = miningContracts().value.some((contract) => contract.skuId === FREE_SKU && contract.isRunning(now));
   const title = localize('%hours% Hours', { hours: String(FREE_CONTRACT_HOURS) });
   return (
     <MiningContractWidget

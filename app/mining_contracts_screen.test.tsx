@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../framework/core/json';
 import { clientData } from '../framework/server/server_cells';
@@ -226,5 +227,36 @@ describe('the page', () => {
     miningContracts().value = [contract('moved', { invalidated: true })];
     show();
     expect(screen.getByText(/This contract has been moved to another account/)).toBeTruthy();
+  });
+
+  describe('at a tick of the loop', () => {
+    const spoken = (card: HTMLElement) => card.querySelector('[data-contract-amount] > span > span')!.textContent;
+    /** The loop's tick: earnings advanced in place, then a new list stored, its one announcement. */
+    const tick = (nanos: bigint) =>
+      act(() => {
+        for (const each of miningContracts().value) each.accumulatedSatoshiNanosInContract += nanos;
+        miningContracts().value = miningContracts().value.slice();
+      });
+
+    it.each([
+      ['only the numbers change', 0, 0, 1],
+      ['the free contract ends', 1, 1.5 * HOUR, 2],
+    ])('%s: the page is rebuilt %i times, the counters follow', (_name, rebuilds, later, expired) => {
+      let commits = 0;
+      render(
+        <AppShell>
+          <Profiler id="page" onRender={() => commits++}>
+            <MiningContractsScreen />
+          </Profiler>
+        </AppShell>,
+      );
+      const card = () => screen.getAllByRole('article').find((each) => each.getAttribute('aria-label') === 'Rewarded Contract')!;
+      const before = commits;
+      vi.setSystemTime(NOW + later);
+      tick(5_000_000n);
+      expect(commits - before).toBe(rebuilds);
+      expect(spoken(card())).toBe('+ 0.000000000050 btc');
+      expect(screen.getAllByText('EXPIRED')).toHaveLength(expired);
+    });
   });
 });

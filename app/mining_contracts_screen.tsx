@@ -41,7 +41,7 @@ import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_wid
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { AnimatedDigitController } from '../framework/wallet/animated_digit_controller';
 import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
-import { liveBalance } from '../framework/wallet/bitcoin_format_option';
+import { formatOption, liveBalance, type BitcoinFormatOption } from '../framework/wallet/bitcoin_format_option';
 import { Currency } from '../framework/wallet/currency';
 import { prefersReducedMotion } from '../framework/wallet/display_metrics';
 import { toCapitalized } from '../framework/wallet/formatting';
@@ -164,14 +164,35 @@ function controllerFor(id: string, value: number): AnimatedDigitController {
  * Moves every card's counter to its contract's earnings. The counters follow the contracts
  * directly, so a tick that changes only the numbers does not rebuild the cards.
  */
-function syncCounters(contracts: readonly MiningContract[]): void {
+function syncCounters(contracts: readonly MiningContract[], option: BitcoinFormatOption): void {
   if (rollUp().pending) return;
   const controllers = digitControllers();
   for (const contract of contracts) {
     const controller = controllers.get(contract.id);
-    const value = liveBalance(contract.accumulatedSatoshiNanosInContract).value;
+    const value = liveBalance(contract.accumulatedSatoshiNanosInContract, option).value;
     if (controller && controller.value !== value) controller.value = value;
   }
+}
+
+/**
+ * What the page shows besides the rolling numbers: the head's notice and total, the menus'
+ * ticks, and each shown card's state and number format. The loop's tick changes none of it while
+ * the contracts run, so a tick moves the counters and rebuilds nothing.
+ */
+function lookOf(shown: readonly MiningContract[], option: BitcoinFormatOption, now: number): string {
+  let total = 0;
+  let anyRunning = false;
+  for (const contract of miningContracts().value) {
+    if (!contract.isRunning(now)) continue;
+    anyRunning = true;
+    total += contract.kilohashesPerSecond;
+  }
+  const parts = [String(anyRunning), String(total), String(contractFiltersEnabled().version), String(contractOrderWithDirection().version)];
+  for (const contract of shown) {
+    const { fractionDigits, suffix } = liveBalance(contract.accumulatedSatoshiNanosInContract, option);
+    parts.push((contract.isRunning(now) ? 'r' : 'e') + (contract.canceled ? 'c' : 'k') + fractionDigits + suffix);
+  }
+  return parts.join('|');
 }
 
 /** The decimals and the magnitude letter with the unit of a contract's counter. */
@@ -384,6 +405,9 @@ const ContractCard = memo(function ContractCard({ context, contract, phase, runn
         padding: 10,
         marginTop: 10,
         overflow: 'hidden',
+        // A card off the screen is neither styled nor laid out while its counter moves.
+        contentVisibility: 'auto',
+        containIntrinsicBlockSize: 'auto 130px',
         transformOrigin: 'top center',
         animation: animation ? `${animation} ${CARD_ANIMATION_MS}ms ease-out forwards` : undefined,
       }}
@@ -460,6 +484,8 @@ export class ContractListModel {
   private leaving: { contract: MiningContract; index: number }[] = [];
   private mounted = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** What the last build showed besides the counters (see `lookOf`). */
+  private look: string | null = null;
 
   constructor(private readonly rerender: () => void) {}
 
@@ -469,6 +495,11 @@ export class ContractListModel {
     const list = getFilteredAndSortedMiningContracts();
     if (justAdded && list.length > 1) list.shift();
     this.shown = list;
+  }
+
+  /** Called by each build with what it shows, so that a change that shows the same rebuilds nothing. */
+  built(): void {
+    this.look = lookOf(this.shown ?? [], formatOption(), nowMs());
   }
 
   items(): Item[] {
@@ -533,18 +564,22 @@ export class ContractListModel {
     }
     const reshaped = next.length !== shown.length || next.some((contract, i) => contract !== shown[i]);
     this.shown = next;
-    syncCounters(next);
-    if (reshaped) this.rerender();
+    const option = formatOption();
+    syncCounters(next, option);
+    if (reshaped || lookOf(next, option, nowMs()) !== this.look) this.rerender();
   };
 }
 
-/** The contracts page: the head, then one card per contract, new ones growing in and gone ones shrinking away. */
-export function MiningContractsScreen() {
+/**
+ * The contracts page: the head, then one card per contract, new ones growing in and gone ones
+ * shrinking away. The list's model listens to the contracts and rebuilds the page only when what
+ * it shows besides the counters changes; the other cells rebuild it at each notification.
+ */
+export const MiningContractsScreen = memo(function MiningContractsScreen() {
   const context = useScreenContext();
   for (const cell of [
     pendingVerifications(),
     cachedPurchases(),
-    miningContracts(),
     miningContractTiers(),
     loadedProductDetails(),
     pendingPurchase(),
@@ -558,6 +593,7 @@ export function MiningContractsScreen() {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(() => new ContractListModel(rerender));
   model.build(takeContractJustAdded());
+  model.built();
   useEffect(() => model.start(), [model]);
   const items = model.items();
   const now = nowMs();
@@ -570,7 +606,8 @@ export function MiningContractsScreen() {
     pendingPurchase().version +
     pendingVerifications().version +
     serverSettings().version +
-    clientData().version;
+    clientData().version +
+    contractFiltersEnabled().version;
 
   return (
     <div style={{ padding: '0 10px 10px' }}>
@@ -595,6 +632,6 @@ export function MiningContractsScreen() {
       ))}
     </div>
   );
-}
+});
 
 export const miningContractsScreenCreator = () => <MiningContractsScreen />;

@@ -1,36 +1,99 @@
-import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPage, startServer } from '../e2e/harness';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPage, startServer, type JourneyPage } from '../e2e/harness';
 import { buildApp } from './built_app';
 import { median, type Figure } from './figure';
 
-const CONTRACTS = 200;
+export const CONTRACTS = 200;
 const TICKS = 30;
 const WARM_UP_TICKS = 5;
 const DAY_MS = 86_400_000;
+/** As slow as the first-screen figures make the CPU: a phone's, not the bench machine's. */
+export const CPU_SLOWDOWN = 4;
+/**
+ * Real time left after each tick before it is counted: a roll lasts 300 ms of the document's own
+ * timeline, which the page's fake clock does not move, so the frames of the roll belong to the tick.
+ */
+const SETTLE_MS = 400;
 
-/** Script and layout time, in milliseconds, that Chromium has spent on the page so far. */
-async function busyMs(session: CDPSession): Promise<number> {
-  const { metrics } = await session.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return (value('ScriptDuration') + value('LayoutDuration')) * 1000;
+interface Busy {
+  script: number;
+  layout: number;
+  /** Style recalculation, shown beside the figure's script and layout. */
+  style: number;
 }
 
-/** Each one-second step of the page's clock, with the frame that follows it. */
-async function tickCosts(page: Page): Promise<number[]> {
+/** Milliseconds Chromium has spent on the page so far. */
+async function busyMs(session: CDPSession): Promise<Busy> {
+  const { metrics } = await session.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { script: value('ScriptDuration') * 1000, layout: value('LayoutDuration') * 1000, style: value('RecalcStyleDuration') * 1000 };
+}
+
+/**
+ * Captures the browser's own frame callback before the fake clock replaces it, so the bench can
+ * wait for frames that are really drawn (the fake one is only a timer of the fake clock).
+ */
+export async function keepRealFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __benchFrame: typeof requestAnimationFrame }).__benchFrame = requestAnimationFrame.bind(window);
+  });
+}
+
+/** Two frames drawn by the browser itself: the second starts once the first has been laid out and painted. */
+export function realFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const frame = (window as unknown as { __benchFrame: typeof requestAnimationFrame }).__benchFrame;
+        frame(() => frame(resolve));
+      }),
+  );
+}
+
+/**
+ * Stops the page's clock: from here on only the bench moves it, a second at a time. Playwright's
+ * clock can be ahead of what the page last read by about the time the page took to load, so the
+ * pause is set a minute on, past both; the timers due by then run once, before the warm-up.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 60_000);
+}
+
+export interface TickCosts {
+  scriptAndLayout: number[];
+  layout: number[];
+  style: number[];
+}
+
+/** Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a phone's. */
+export async function tickCosts(page: Page): Promise<TickCosts> {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
-  const costs: number[] = [];
-  for (let tick = 0; tick < WARM_UP_TICKS + TICKS; tick++) {
-    const before = await busyMs(session);
-    await page.clock.runFor(1_000);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const after = await busyMs(session);
-    if (tick >= WARM_UP_TICKS) costs.push(after - before);
+  await pauseClock(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const costs: TickCosts = { scriptAndLayout: [], layout: [], style: [] };
+  try {
+    for (let tick = 0; tick < WARM_UP_TICKS + TICKS; tick++) {
+      await realFrames(page);
+      const before = await busyMs(session);
+      await page.clock.runFor(1_000);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      await realFrames(page);
+      const after = await busyMs(session);
+      if (tick < WARM_UP_TICKS) continue;
+      costs.scriptAndLayout.push(after.script + after.layout - before.script - before.layout);
+      costs.layout.push(after.layout - before.layout);
+      costs.style.push(after.style - before.style);
+    }
+  } finally {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await session.detach();
   }
   return costs;
 }
 
-function contractsAnswer(now: number): string {
+export function contractsAnswer(now: number): string {
   const contracts = Array.from({ length: CONTRACTS }, (_, i) => ({
     id: `bench-${i}`,
     canceled: false,
@@ -48,7 +111,7 @@ function contractsAnswer(now: number): string {
 }
 
 /** What a returning user's browser holds: the device id, the finished introduction and the login. */
-async function returningUser(serverUrl: string): Promise<Record<string, string>> {
+export async function returningUser(serverUrl: string): Promise<Record<string, string>> {
   const uuid = crypto.randomUUID();
   const form = new FormData();
   form.append('custom_uid', uuid);
@@ -73,56 +136,166 @@ async function returningUser(serverUrl: string): Promise<Record<string, string>>
   };
 }
 
-/** The floor: 200 counters in plain DOM, each text rewritten once a second. */
-const BARE_PAGE = `<!doctype html><html><body><div id="list"></div><script>
+/**
+ * The app on its contracts page with the seeded running contracts, under a fake clock. The
+ * server's answer is replaced by the seeded list at every read, so the contracts never change.
+ */
+export async function openContractsPage(browser: Browser, serverUrl: string): Promise<JourneyPage> {
+  const storage = await returningUser(serverUrl);
+  const app = await newPage(browser);
+  try {
+    await app.context.addInitScript((items: Record<string, string>) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, storage);
+    await keepRealFrames(app.page);
+    await app.page.clock.install();
+    await app.page.route('**/api/profile/mining-contracts', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now()) }),
+    );
+    await app.page.goto(serverUrl);
+    await waitForCards(app.page);
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}
+
+export function waitForCards(page: Page): Promise<unknown> {
+  return page.waitForFunction((count) => document.querySelectorAll('article[data-contract-id]').length === count, CONTRACTS, {
+    timeout: 30_000,
+  });
+}
+
+/**
+ * The floor: the same counters in plain DOM, each an odometer of one column per digit with the
+ * same text and the same increments. A tick writes only the digits that change: each rolls
+ * forward over 300 ms (an animation of the column's transform) and rests at its digit; the
+ * text read out is rewritten in place. The cell height is measured once.
+ */
+export const BARE_PAGE = `<!doctype html><html><head><style>
+body { font-family: sans-serif; }
+.counter { position: relative; display: inline-flex; align-items: center; font-size: 1.25rem; font-variant-numeric: tabular-nums; }
+.cell { display: inline-block; position: relative; overflow: hidden; text-align: center; height: 1.25em; line-height: 1.25em; }
+.column { display: block; white-space: pre; will-change: transform; }
+.spoken { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+</style></head><body><div id="list"></div><script>
+const COLUMN = Array.from({ length: 30 }, (_, n) => String(n % 10)).join('\\n');
 const list = document.getElementById('list');
-const cells = [];
-for (let i = 0; i < ${CONTRACTS}; i++) { const row = document.createElement('div'); row.textContent = '+ 0.000000000000 btc'; list.append(row); cells.push([row, 1000000 * (i + 1)]); }
-setInterval(() => { for (const cell of cells) { cell[1] += 108000; cell[0].textContent = '+ ' + (cell[1] / 1e17).toFixed(12) + ' btc'; } }, 1000);
+let height = 0;
+const counters = [];
+function cellFor(character) {
+  const cell = document.createElement('span');
+  cell.className = 'cell';
+  if (/[0-9]/.test(character)) {
+    const column = document.createElement('span');
+    column.className = 'column';
+    column.textContent = COLUMN;
+    cell.append(column);
+    return { cell, column, offset: 0, character };
+  }
+  cell.textContent = character;
+  return { cell, column: null, offset: 0, character };
+}
+function build(counter, text) {
+  counter.digits = Array.from(text, cellFor);
+  counter.number.replaceChildren(...counter.digits.map((digit) => digit.cell));
+  for (const digit of counter.digits) place(digit, digit.character);
+}
+function place(digit, character) {
+  digit.character = character;
+  if (!digit.column) return;
+  digit.offset = Number(character);
+  digit.column.style.transform = 'translateY(' + -digit.offset * height + 'px)';
+}
+function roll(digit, character) {
+  const steps = (Number(character) - Number(digit.character) + 10) % 10;
+  digit.character = character;
+  const from = digit.offset;
+  digit.offset = (digit.offset + steps) % 10;
+  digit.column.style.transform = 'translateY(' + -digit.offset * height + 'px)';
+  digit.column.animate([{ transform: 'translateY(' + -from * height + 'px)' }, { transform: 'translateY(' + -(from + steps) * height + 'px)' }], { duration: 300, easing: 'ease-in-out' });
+}
+const shown = (nanos) => (nanos / 1e17).toFixed(12);
+for (let i = 0; i < ${CONTRACTS}; i++) {
+  const row = document.createElement('div');
+  const counter = document.createElement('span');
+  counter.className = 'counter';
+  const spoken = document.createElement('span');
+  spoken.className = 'spoken';
+  const number = document.createElement('span');
+  number.setAttribute('aria-hidden', 'true');
+  number.style.display = 'inline-flex';
+  counter.append(spoken, '+ ', number, ' btc');
+  row.append(counter);
+  list.append(row);
+  counters.push({ nanos: 1000000 * (i + 1), rate: 120000 + i, spoken, number, digits: [] });
+}
+for (const counter of counters) build(counter, shown(counter.nanos));
+height = counters[0].digits[0].cell.getBoundingClientRect().height;
+for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.spoken.append(shown(counter.nanos)); }
+setInterval(() => {
+  for (const counter of counters) {
+    counter.nanos += Math.trunc(counter.rate * 9 / 10);
+    const text = shown(counter.nanos);
+    if (text.length !== counter.digits.length) build(counter, text);
+    else for (let i = 0; i < text.length; i++) {
+      const digit = counter.digits[i];
+      if (text[i] === digit.character) continue;
+      if (digit.column) roll(digit, text[i]);
+      else { digit.cell.textContent = text[i]; digit.character = text[i]; }
+    }
+    counter.spoken.firstChild.data = text;
+  }
+}, 1000);
 </script></body></html>`;
 
+const BARE_URL = 'http://bench.invalid/';
+
+async function bareCosts(browser: Browser): Promise<TickCosts> {
+  const bare = await newPage(browser);
+  try {
+    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+    await keepRealFrames(bare.page);
+    await bare.page.clock.install();
+    await bare.page.goto(BARE_URL);
+    const costs = await tickCosts(bare.page);
+    if (bare.errors.length > 0) throw new Error('the bare page failed: ' + bare.errors.join('\n'));
+    return costs;
+  } finally {
+    await bare.close();
+  }
+}
+
+const spread = (values: readonly number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)}`;
+
 export const contractsTick: Figure = {
-  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts: script + layout per tick (median of ${TICKS}), against a bare-DOM page`,
+  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts, CPU ${CPU_SLOWDOWN}× slower: script + layout per tick and its frames (median of ${TICKS}), against a bare-DOM page of the same counters`,
   goal: '≤ 4 ms per tick, ≤ 3× the bare page',
   async measure() {
     await buildApp();
     const server = await startServer();
     const browser = await launchBrowser();
     try {
-      const storage = await returningUser(server.url);
-      const app = await newPage(browser);
-      let appCosts: number[];
+      const app = await openContractsPage(browser, server.url);
+      let appCosts: TickCosts;
       try {
-        await app.context.addInitScript((items: Record<string, string>) => {
-          for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-        }, storage);
-        await app.page.clock.install();
-        await app.page.route('**/api/profile/mining-contracts', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now()) }),
-        );
-        await app.page.goto(server.url);
-        await app.page.waitForFunction((count) => document.querySelectorAll('article[data-contract-id]').length === count, CONTRACTS, {
-          timeout: 30_000,
-        });
+        const loadErrors = app.errors.length;
         appCosts = await tickCosts(app.page);
+        const tickErrors = app.errors.slice(loadErrors);
+        if (tickErrors.length > 0) throw new Error('the contracts page failed while ticking: ' + tickErrors.join('\n'));
       } finally {
         await app.close();
       }
-      const bare = await newPage(browser);
-      let bareCosts: number[];
-      try {
-        await bare.page.clock.install();
-        await bare.page.setContent(BARE_PAGE);
-        bareCosts = await tickCosts(bare.page);
-      } finally {
-        await bare.close();
-      }
-      const appMedian = median(appCosts);
-      const bareMedian = median(bareCosts);
+      const floor = await bareCosts(browser);
+      const appMedian = median(appCosts.scriptAndLayout);
+      const bareMedian = median(floor.scriptAndLayout);
       return [
-        `${appMedian.toFixed(2)} ms per tick on the contracts page (min ${Math.min(...appCosts).toFixed(2)}, max ${Math.max(...appCosts).toFixed(2)})`,
-        `${bareMedian.toFixed(2)} ms per tick on the bare-DOM page`,
+        `${appMedian.toFixed(2)} ms per tick on the contracts page (${spread(appCosts.scriptAndLayout)})`,
+        `${bareMedian.toFixed(2)} ms per tick on the bare-DOM page (${spread(floor.scriptAndLayout)})`,
         `ratio ${(appMedian / Math.max(bareMedian, 0.001)).toFixed(1)}×`,
+        `of which layout: ${median(appCosts.layout).toFixed(2)} ms on the contracts page, ${median(floor.layout).toFixed(2)} ms on the bare page`,
+        `beside them, style recalculation per tick: ${median(appCosts.style).toFixed(2)} ms on the contracts page, ${median(floor.style).toFixed(2)} ms on the bare page`,
       ];
     } finally {
       await browser.close();

@@ -5,6 +5,7 @@ import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningU
 import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
+import { pageSwitches } from './page_switches';
 import { profileLoad } from './profile_load';
 import { redeemLatency } from './redeem';
 import { redactionCost, requestLogCost } from './server_log';
@@ -28,6 +29,7 @@ const figures: Figure[] = [
   contractsTick,
   catalogueLoading,
   redeemLatency,
+  pageSwitches,
 ];
 
 // `npm run bench -- profile_load server_log`: only the figures of the bench files named.

@@ -6,6 +6,7 @@ import { account } from '../testing/account_fixture';
 import { ServerSyncedClientData } from '../server/server_synced_client_data';
 import { loginDetails } from '../accounts/account_cells';
 import { serverSyncedClientData } from '../server/server_cells';
+import { cellListenerCount } from './cells';
 import { MyChangeNotifier, MyNotifier, ValueNotifier } from './my_notifier';
 import { setLoginDetails } from '../accounts/stored_login_details';
 import { setServerSyncedClientData } from '../server/stored_client_data';
@@ -144,5 +145,26 @@ describe('records in the global cells', () => {
     expect(seen.count).toBe(1);
     await setLoginDetails(account({ own_invite_code: 'ABC' }));
     expect(seen.count).toBe(2);
+  });
+});
+
+describe('the count of cell listeners', () => {
+  it('follows listeners added and removed on every kind of cell, a second removal changing nothing', () => {
+    const before = cellListenerCount();
+    const cells = [new MyChangeNotifier(), new ValueNotifier(1), new MyNotifier('a')];
+    const listener = () => undefined;
+    const other = () => undefined;
+    for (const cell of cells) {
+      cell.addListener(listener);
+      cell.addListener(other);
+    }
+    const added = cellListenerCount() - before;
+    for (const cell of cells) {
+      cell.removeListener(listener);
+      cell.removeListener(listener);
+    }
+    const afterOne = cellListenerCount() - before;
+    for (const cell of cells) cell.removeListener(other);
+    expect([added, afterOne, cellListenerCount() - before]).toEqual([6, 3, 0]);
   });
 });

@@ -1,6 +1,6 @@
 import type { AppLifecycleState, RemoteConfigClient } from '../platform/platform';
 import { lazy } from './module_state';
-import { MyNotifier, ValueNotifier } from './my_notifier';
+import { liveListenerCount, MyNotifier, ValueNotifier } from './my_notifier';
 import type { ScreenContext } from './screen_context';
 import { ThemeOption } from './theme_option';
 
@@ -29,4 +29,12 @@ export function inializingFuture(): Promise<void> | undefined {
 }
 export function setInializingFuture(future: Promise<void>): void {
   initializing().future = future;
+}
+
+/**
+ * How many listeners are subscribed to cells right now, across the process. For diagnostics only:
+ * a screen that is left must take every subscription it made with it, so the count comes back.
+ */
+export function cellListenerCount(): number {
+  return liveListenerCount();
 }

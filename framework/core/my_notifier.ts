@@ -8,6 +8,16 @@ export interface Listenable {
   readonly version: number;
 }
 
+/**
+ * Listeners on every notifier of the process that have not been removed: a diagnostic count, kept
+ * across resets of module state because listeners outlive them.
+ */
+const subscriptions = { live: 0 };
+
+export function liveListenerCount(): number {
+  return subscriptions.live;
+}
+
 /** A signal without a value: anyone may call `notifyListeners`. */
 export class MyChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
@@ -23,11 +33,14 @@ export class MyChangeNotifier implements Listenable {
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
+    subscriptions.live++;
   }
 
   removeListener(listener: Listener): void {
     const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
+    if (i < 0) return;
+    this.listeners.splice(i, 1);
+    subscriptions.live--;
   }
 
   notifyListeners(): void {

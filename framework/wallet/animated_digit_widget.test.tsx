@@ -263,3 +263,61 @@ describe('AnimatedDigitWidget', () => {
     expect([getComputedStyle(row).color, row.style.fontSize, row.style.pointerEvents]).toEqual([color, size, 'none']);
   });
 });
+
+describe('a counter off the screen', () => {
+  /** A stand-in for the browser's observer: the test says which counters are in view. */
+  let observed: Map<Element, IntersectionObserver>;
+  let notify: (target: Element, isIntersecting: boolean) => void;
+  beforeEach(() => {
+    observed = new Map();
+    const callbacks = new Map<IntersectionObserver, IntersectionObserverCallback>();
+    class StandIn {
+      constructor(callback: IntersectionObserverCallback) {
+        callbacks.set(this as unknown as IntersectionObserver, callback);
+      }
+      observe(target: Element) {
+        observed.set(target, this as unknown as IntersectionObserver);
+      }
+      unobserve(target: Element) {
+        observed.delete(target);
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', StandIn);
+    notify = (target, isIntersecting) => {
+      const observer = observed.get(target)!;
+      act(() => callbacks.get(observer)!([{ target, isIntersecting } as IntersectionObserverEntry], observer));
+    };
+  });
+
+  it.each([
+    // From, to while away, then the roll once back: always forward, from the digit last shown.
+    [1.27, 1.35, [[[2, 3]], [[7, 15]]]],
+    [1.98, 2.01, [[[1, 2]], [[9, 10]], [[8, 11]]]],
+  ])('reads out %d, then %d at once, and rolls its columns forward only when back in view', (from, to, rolls) => {
+    const { container, set } = counter(from);
+    const row = container.firstElementChild!;
+    expect(observed.has(row)).toBe(true);
+    notify(row, false);
+    const seen = animations.length;
+    const before = shown(container);
+    set(to);
+    expect(spokenText(container)).toBe(to.toFixed(2) + ' sat');
+    expect([animations.length - seen, shown(container)]).toEqual([0, before]);
+    notify(row, true);
+    expect(shown(container)).toBe(to.toFixed(2));
+    const changed = columns(container).filter((column) => rollsOf(column, seen).length > 0);
+    expect(changed.map((column) => rollsOf(column, seen))).toEqual(rolls);
+  });
+
+  it('keeps the text node it reads out from, and stops being watched when removed', () => {
+    const { container, set, unmount } = counter(4.56);
+    const readOut = () => container.firstElementChild!.firstElementChild!.firstElementChild!.firstChild;
+    const node = readOut();
+    set(4.57);
+    expect([node?.nodeType, readOut()]).toEqual([Node.TEXT_NODE, node]);
+    expect(spokenText(container)).toBe('4.57 sat');
+    unmount();
+    expect(observed.size).toBe(0);
+  });
+});

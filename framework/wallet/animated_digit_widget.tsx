@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { recordError } from '../core/error_reporting';
+import { lazy } from '../core/module_state';
 import type { AnimatedDigitController } from './animated_digit_controller';
 import { boldTextEnabled, displayMetrics, prefersReducedMotion, type CellSize } from './display_metrics';
 
@@ -55,13 +56,20 @@ function shownText(value: number, fractionDigits: number): string {
   return Math.abs(value).toFixed(fractionDigits);
 }
 
-/** Measures single characters in the counter's font, once per font and character for everyone. */
+/**
+ * Measures single characters in the counter's font, once per font and character for everyone.
+ * A counter keeps what it has looked up: a change of the text scale or weight builds new views
+ * with a new measurer, so its own sizes never go stale.
+ */
 class CellMeasurer {
   private fontKey: string | null = null;
+  private readonly known = new Map<string, CellSize>();
 
   constructor(private readonly weight: number) {}
 
   measure(character: string, row: HTMLElement): CellSize {
+    const known = this.known.get(character);
+    if (known) return known;
     if (this.fontKey === null) {
       const computed = getComputedStyle(row);
       this.fontKey = [computed.fontStyle, this.weight, computed.fontSize, computed.fontFamily, computed.letterSpacing].join('|');
@@ -80,8 +88,53 @@ class CellMeasurer {
       size = { width: rect.width, height: rect.height };
       sizes.set(key, size);
     }
+    this.known.set(character, size);
     return size;
   }
+}
+
+interface ScreenState {
+  onScreen: boolean;
+  /** Set while the columns lag behind the value, because it changed off the screen. */
+  behind: boolean;
+  /** Brings the columns up to the value, rolling, once the counter is back on the screen. */
+  catchUp: (() => void) | null;
+}
+
+/**
+ * Which counters are on the screen, from one observer shared by all of them. A counter off the
+ * screen keeps only its read-out text current; its columns wait, and roll forward to the value
+ * when it comes back into view: nobody sees them move there, and each move costs the page work.
+ * Where the browser cannot tell, every counter counts as shown.
+ */
+const screenWatch = lazy(
+  () => {
+    const shown = new WeakMap<Element, ScreenState>();
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((entries) => {
+            for (const entry of entries) {
+              const state = shown.get(entry.target);
+              if (!state) continue;
+              state.onScreen = entry.isIntersecting;
+              if (state.onScreen && state.behind) state.catchUp?.();
+            }
+          })
+        : null;
+    return { shown, observer };
+  },
+  ({ observer }) => observer?.disconnect(),
+);
+
+function watchScreen(element: Element, state: ScreenState): () => void {
+  const { shown, observer } = screenWatch();
+  if (!observer) return () => undefined;
+  shown.set(element, state);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    shown.delete(element);
+  };
 }
 
 const offsetTransform = (cells: number, height: number) => `translateY(${-cells * height}px)`;
@@ -116,11 +169,13 @@ export class DigitView {
   start(): void {
     if (this.started || !this.box?.isConnected) return;
     this.started = true;
-    this.resize(this.measure('0'));
-    this.setValue(this.initial);
+    const motion = !prefersReducedMotion();
+    this.resize(this.measure('0'), motion);
+    this.setValue(this.initial, motion);
   }
 
-  setValue(character: string): void {
+  /** `motion` false (reduced motion) moves the column straight to the character. */
+  setValue(character: string, motion = true): void {
     if (!this.started) {
       this.initial = character;
       return;
@@ -131,7 +186,7 @@ export class DigitView {
     const wasDigit = this.isDigit;
     this.isDigit = DIGIT.test(character);
     if (!this.box?.isConnected) return;
-    this.resize(this.measure(character));
+    this.resize(this.measure(character), motion);
     if (this.isDigit !== wasDigit) {
       this.column!.style.display = this.isDigit ? '' : 'none';
       this.plain!.style.display = this.isDigit ? 'none' : '';
@@ -141,7 +196,7 @@ export class DigitView {
       return;
     }
     const digit = Number(character);
-    if (DIGIT.test(this.previous)) this.roll((digit - Number(this.previous) + 10) % 10);
+    if (DIGIT.test(this.previous)) this.roll((digit - Number(this.previous) + 10) % 10, motion);
     // After a "." or "-" the column shows whatever it last held: set it straight to the digit.
     else this.place(digit);
   }
@@ -150,7 +205,7 @@ export class DigitView {
     return this.measurer.measure(character, this.box!.parentElement ?? this.box!);
   }
 
-  private resize(size: CellSize): void {
+  private resize(size: CellSize, motion: boolean): void {
     const { box, column } = this;
     if (!box || !column || (size.width === this.size.width && size.height === this.size.height)) return;
     const from = this.size;
@@ -159,7 +214,7 @@ export class DigitView {
     box.style.height = `${size.height}px`;
     column.style.lineHeight = `${size.height}px`;
     column.style.transform = offsetTransform(this.offset, size.height);
-    if (!prefersReducedMotion() && typeof box.animate === 'function') {
+    if (motion && typeof box.animate === 'function') {
       box.animate(
         [
           { width: `${from.width}px`, height: `${from.height}px` },
@@ -182,11 +237,11 @@ export class DigitView {
    * while the column's own offset is set to the same digit in the first round, where it rests once
    * the animation ends: the visible digit is the same, and the offset stays below ten cells.
    */
-  private roll(steps: number): void {
+  private roll(steps: number, motion: boolean): void {
     const column = this.column!;
     try {
       if (steps === 0) return;
-      if (prefersReducedMotion() || typeof column.animate !== 'function') {
+      if (!motion || typeof column.animate !== 'function') {
         this.place((this.offset + steps) % 10);
         return;
       }
@@ -251,13 +306,26 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     return { views, negative: value < 0 };
   };
   const [build, setBuild] = useState<Build>(() => makeBuild(controller.value, fractionDigits, weight));
-  const live = useRef({ build, subscribedTo: null as unknown[] | null });
+  const live = useRef({
+    build,
+    subscribedTo: null as unknown[] | null,
+    screen: { onScreen: true, behind: false, catchUp: null as (() => void) | null },
+  });
+  const row = useRef<HTMLSpanElement>(null);
   const spoken = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => watchScreen(row.current!, live.current.screen), []);
 
   useEffect(() => {
     const speak = (value: number) => {
       const text = (value < 0 ? '-' : '') + shownText(value, fractionDigits);
-      if (spoken.current && spoken.current.textContent !== text) spoken.current.textContent = text;
+      const element = spoken.current;
+      if (!element) return;
+      // The text node is changed in place: replacing it would make the browser lay out a new one.
+      const node = element.firstChild;
+      if (node instanceof Text && node.nextSibling === null) {
+        if (node.data !== text) node.data = text;
+      } else element.textContent = text;
     };
     const rebuild = () => {
       live.current.build = makeBuild(controller.value, fractionDigits, weight);
@@ -269,12 +337,16 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
       const text = shownText(value, fractionDigits);
       const shown = live.current.build;
       if (value !== 0 && text.length !== shown.views.length) return rebuild();
+      const screen = live.current.screen;
+      screen.behind = !screen.onScreen;
+      if (screen.behind) return speak(value);
       let views = shown.views;
       if (value === 0 && views.length > text.length) {
         // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
         views = [...views.slice(0, text.length - 1), views[views.length - 1]];
       }
-      for (let i = 0; i < text.length && i < views.length; i++) views[i].setValue(text[i]);
+      const motion = !prefersReducedMotion();
+      for (let i = 0; i < text.length && i < views.length; i++) views[i].setValue(text[i], motion);
       if (views !== shown.views || shown.negative !== value < 0) {
         live.current.build = { views, negative: value < 0 };
         setBuild(live.current.build);
@@ -289,9 +361,12 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     if (previous && previous.some((d, i) => d !== deps[i])) rebuild();
     else update();
     controller.addListener(update);
+    const screen = live.current.screen;
+    screen.catchUp = update;
     const stopMetrics = displayMetrics().subscribe(rebuild);
     return () => {
       controller.removeListener(update);
+      screen.catchUp = null;
       stopMetrics();
     };
     // makeBuild reads nothing that changes between renders but its arguments.
@@ -312,7 +387,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     fontVariantNumeric: 'tabular-nums',
   };
   return (
-    <span style={rowStyle}>
+    <span ref={row} style={rowStyle}>
       <span style={VISUALLY_HIDDEN}>
         {prefix}
         <span ref={spoken} />
