@@ -55,8 +55,33 @@ export function preCompressed(): Plugin {
   };
 }
 
+/**
+ * V8's magic comment that every function of the file runs at load: the browser then compiles the
+ * whole script on a background thread while it streams in, instead of compiling each function on
+ * the main thread at its first call. A start runs most of what the first screen's files hold
+ * (the toolkit's styling, the renderer), and that compilation was most of a slow phone's start.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Puts the compile hint on the first line of every script of the build, where V8 reads it. */
+export function compileHints(): Plugin {
+  return {
+    name: 'minevale-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own last touches, which put a line of their own at the top of a chunk.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && !output.code.startsWith(COMPILE_HINT)) output.code = COMPILE_HINT + '\n' + output.code;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preCompressed()],
+  plugins: [react(), compileHints(), preCompressed()],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,

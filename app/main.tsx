@@ -1,3 +1,5 @@
+// First: the first screen's code is fetched while the rest of this entry runs.
+import './first_screen_code';
 import '@fontsource/open-sans/latin-400.css';
 import '@fontsource/open-sans/latin-700.css';
 import { installPlatform } from '../framework/platform/platform';

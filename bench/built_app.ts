@@ -5,7 +5,7 @@ import path from 'node:path';
 import { build, type Plugin } from 'vite';
 import { REPO_ROOT } from '../e2e/harness';
 import { HASHED_ASSETS_DIR } from '../server/static_files.ts';
-import { preCompressed } from '../vite.config.ts';
+import { compileHints, preCompressed } from '../vite.config.ts';
 
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
 
@@ -57,8 +57,8 @@ async function keepingNodeEnv<T>(work: () => Promise<T>): Promise<T> {
 
 /**
  * The floor of the first-screen figures: a page whose one component renders "hello" with React,
- * built by the project's own Vite with the same plugins and layout as the app (compressed copies,
- * content-named folder), into a temporary folder that the reference server can serve.
+ * built by the project's own Vite with the same plugins and layout as the app (compile hints,
+ * compressed copies, content-named folder), into a temporary folder that the reference server can serve.
  */
 export async function buildReactHelloPage(): Promise<string> {
   // The source sits under the project so that it resolves the project's own react and react-dom.
@@ -78,7 +78,7 @@ export async function buildReactHelloPage(): Promise<string> {
       root: source,
       configFile: false,
       logLevel: 'warn',
-      plugins: [react(), preCompressed()],
+      plugins: [react(), compileHints(), preCompressed()],
       build: { outDir, emptyOutDir: true, assetsDir: HASHED_ASSETS_DIR, manifest: true },
     }),
   );

@@ -11,40 +11,37 @@ import { redeemLatency } from './redeem';
 import { redactionCost, requestLogCost } from './server_log';
 
 /**
- * `npm run bench`: prints each figure in turn. A figure that cannot be measured says why and the
+ * `npm run bench`: prints each figure in turn (only those of the benchmark files named on the command line, if any). A figure that cannot be measured says why and the
  * others still run; the exit status tells only whether every figure could be measured.
  */
-const figures: Figure[] = [
-  returningUserFirstScreen,
-  newUserFirstScreen,
-  firstScreenJavaScript,
-  returningUserWire,
-  entryChunkReport,
-  modifyLoginDetailsCost,
-  localizeCost,
-  languageSwitchRender,
-  redactionCost,
-  requestLogCost,
-  profileLoad,
-  contractsTick,
-  catalogueLoading,
-  redeemLatency,
-  pageSwitches,
+const figures: [bench: string, Figure][] = [
+  ['first_screen', returningUserFirstScreen],
+  ['first_screen', newUserFirstScreen],
+  ['first_screen', firstScreenJavaScript],
+  ['first_screen', returningUserWire],
+  ['first_screen', entryChunkReport],
+  ['modify_login_details', modifyLoginDetailsCost],
+  ['localize_cost', localizeCost],
+  ['language_switch', languageSwitchRender],
+  ['server_log', redactionCost],
+  ['server_log', requestLogCost],
+  ['profile_load', profileLoad],
+  ['contracts_tick', contractsTick],
+  ['catalogue', catalogueLoading],
+  ['redeem', redeemLatency],
+  ['page_switches', pageSwitches],
 ];
 
-// `npm run bench -- profile_load server_log`: only the figures of the bench files named.
-const byFile: Record<string, Figure[]> = { profile_load: [profileLoad], server_log: [redactionCost, requestLogCost] };
-const named = process.argv.slice(2);
-for (const name of named) {
-  if (!Object.hasOwn(byFile, name)) {
-    console.error(`no figures named ${name}; named ones: ${Object.keys(byFile).join(', ')}`);
-    process.exit(2);
-  }
+// `npm run bench -- first_screen server_log` measures only the figures of the benchmark files named.
+const wanted = new Set(process.argv.slice(2));
+const selected = figures.filter(([bench]) => wanted.size === 0 || wanted.has(bench)).map(([, figure]) => figure);
+if (selected.length === 0) {
+  console.log(`no benchmark named ${[...wanted].join(', ')}; there are ${[...new Set(figures.map(([bench]) => bench))].join(', ')}`);
+  process.exit(1);
 }
-const chosen = named.length === 0 ? figures : named.flatMap((name) => byFile[name]);
 
 let unmeasured = 0;
-for (const figure of chosen) {
+for (const figure of selected) {
   console.log(`\n${figure.title}${figure.goal ? ` — goal: ${figure.goal}` : ''}`);
   try {
     for (const line of await figure.measure()) console.log('  ' + line);

@@ -50,6 +50,8 @@ export const flag_codes = [
 
 export const pictures: readonly Picture[] = [
   { source: 'logo.svg', target: 'icon/icon_foreground.png', width: 512, height: 512 },
+  // The browser tab's icon, fetched by every start: the logo at the size a tab shows it.
+  { source: 'logo.svg', target: 'icon/favicon.png', width: 48, height: 48 },
   { source: 'btc.svg', target: 'btc.png', width: 96, height: 96 },
   { source: 'transfer_crypto.svg', target: 'transfer_crypto.png', width: 600, height: 400 },
   { source: 'invite_friends.svg', target: 'invite_friends.png', width: 600, height: 400 },

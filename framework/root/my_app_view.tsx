@@ -186,14 +186,30 @@ export const MyApp = {
               </StrictMode>,
             ),
           );
-          // After the first screen is up: the ad SDK's code is not part of what it waits for.
-          startAds();
+          // After the first screen is painted: the ad SDK's code is not part of what it waits for.
+          afterFirstPaint(startAds);
         });
     } catch (error) {
       recordError(error, undefined, { fatal: true });
     }
   },
 };
+
+/** How long a start that sees no frame (a page opened in the background) waits before it goes on anyway. */
+const NO_FRAME_WAIT_MS = 1_000;
+
+/** Runs `work` once, in the first task after the next frame is painted (or after a while without frames). */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    work();
+  };
+  const fallback = setTimeout(once, NO_FRAME_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+}
 
 /** A mark on the page's timeline where the root view is first rendered, for measurements after the fact. */
 function markFirstRender(): void {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { theme } from '../../core/cells';
 import { ThemeOption } from '../../core/theme_option';
 import { AppShell, useScreenContext } from '../views/app_shell';
@@ -264,5 +264,32 @@ describe('ScaffoldMessengerHelper.showMessage', () => {
     const context = contextFor();
     expect(() => act(() => ScaffoldMessengerHelper.showMessage(context, 'Saved'))).not.toThrow();
     expect(screen.queryByText('Saved')).toBeNull();
+  });
+});
+
+describe('the shell before its dialog and message code is loaded', () => {
+  it('shows a dialog and a message asked for meanwhile once the code is there, and the dialog answers', async () => {
+    // A fresh copy of the shell, as a started app has it: the code is fetched by the first dialog or message.
+    vi.resetModules();
+    const fresh = await import('../views/app_shell');
+    let context: ScreenContext | null = null;
+    function Probe() {
+      context = fresh.useScreenContext();
+      return null;
+    }
+    render(
+      <fresh.AppShell>
+        <Probe />
+      </fresh.AppShell>,
+    );
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = context!.dialogs!.show((close) => <button onClick={() => close('kept')}>Keep it</button>);
+      context!.messenger!.showSimply('Saved');
+    });
+    const shown = await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await act(async () => fireEvent.click(within(shown).getByRole('button', { name: 'Keep it' })));
+    await expect(answer).resolves.toBe('kept');
   });
 });

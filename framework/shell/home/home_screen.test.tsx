@@ -112,13 +112,19 @@ const renderHome = () =>
     </AppShell>,
   );
 
-function openMenu(): string[] {
+/**
+ * The open menu's and the text dialog's code is loaded when first needed: the rows come a moment
+ * after the click, and a first load on a busy test machine can take seconds.
+ */
+const FIRST_LOAD = { timeout: 10_000 };
+
+async function openMenu(): Promise<string[]> {
   fireEvent.click(screen.getByRole('button', { name: 'Show menu' }));
-  return screen.getAllByRole('menuitem').map((row) => row.textContent ?? '');
+  return (await screen.findAllByRole('menuitem', {}, FIRST_LOAD)).map((row) => row.textContent ?? '');
 }
 
-function choose(label: string): void {
-  openMenu();
+async function choose(label: string): Promise<void> {
+  await openMenu();
   fireEvent.click(screen.getByRole('menuitem', { name: label }));
 }
 
@@ -128,7 +134,7 @@ const loggedOut = () => clientData().value?.accessToken === null && loginDetails
 
 /** Answers the text dialog the flow shows: a typed text and a button, or a dismissal. */
 async function answerDialog(answer: { type?: string; press?: string } | 'dismiss'): Promise<void> {
-  const dialog = await screen.findByRole('dialog');
+  const dialog = await screen.findByRole('dialog', {}, FIRST_LOAD);
   if (answer === 'dismiss') {
     fireEvent.keyDown(dialog, { key: 'Escape' });
   } else {
@@ -180,15 +186,15 @@ describe('home screen menu', () => {
       sideScreens.wallet = () => <p>wallet</p>;
     }
     renderHome();
-    expect(openMenu()).toEqual(expected);
+    expect(await openMenu()).toEqual(expected);
   });
 
-  it("lists the page's entries among the global ones by order, equal orders as the page gives them", () => {
+  it("lists the page's entries among the global ones by order, equal orders as the page gives them", async () => {
     const menuItems = [entry('Sort by', -1), entry('Hidden', -1, { isVisible: () => false }), entry('Filter', -1), entry('Page extra', 45)];
     signIn({ pages: [page('Mining', { menuItems })] });
     setFollowLinks(null);
     renderHome();
-    expect(openMenu()).toEqual([
+    expect(await openMenu()).toEqual([
       'Sort by',
       'Filter',
       'Log out',
@@ -209,7 +215,7 @@ describe('home screen menu', () => {
     // The menu writes the choice to the client data only; the theme follows it as the root controller makes it.
     clientData().addListener(new AppController().clientDataChangeListener);
     renderHome();
-    choose('Swap color theme');
+    await choose('Swap color theme');
     expect(clientData().value?.themeSelected).toBe(to);
     await waitFor(() => expect(theme().value).toBe(to));
     await waitFor(() => expect(storedClientData()?.theme_selected).toBe(to));
@@ -219,19 +225,19 @@ describe('home screen menu', () => {
   it.each<[string, () => void, string]>([
     ['Wallet', () => (sideScreens.wallet = () => <p>wallet</p>), 'WalletScreen'],
     ['Help', () => (sideScreens.help = () => <p>help</p>), 'HelpScreen'],
-  ])('"%s" opens its registered screen', (label, register, route) => {
+  ])('"%s" opens its registered screen', async (label, register, route) => {
     signIn();
     register();
     renderHome();
-    choose(label);
+    await choose(label);
     expect(routeShown(route)).toBe(true);
   });
 
-  it('"Wallet" switches to the wallet page while no wallet screen is registered', () => {
+  it('"Wallet" switches to the wallet page while no wallet screen is registered', async () => {
     const wallet = page('Wallet');
     signIn({ pages: [...PAGES, wallet] });
     renderHome();
-    choose('Wallet');
+    await choose('Wallet');
     expect(selectedPage().value).toBe(wallet);
     expect(screen.getByText('Wallet body')).toBeTruthy();
   });
@@ -240,7 +246,7 @@ describe('home screen menu', () => {
     signIn();
     setFollowLinks({ Telegram: 'https://t.me/minevale', Odd: 'javascript:alert(1)' });
     renderHome();
-    choose('Follow updates');
+    await choose('Follow updates');
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Follow updates')).toBeTruthy();
     expect(
@@ -263,7 +269,7 @@ describe('home screen menu', () => {
   ])('the legal dialog\'s "%s" opens the website\'s %s and the dialog stays open', async (label, path) => {
     signIn();
     renderHome();
-    choose('Legal');
+    await choose('Legal');
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: label }));
     await waitFor(() => expect(fake().opened).toEqual(['http://127.0.0.1:9' + path]));
@@ -275,7 +281,7 @@ describe('log-out flow', () => {
   it('logs a signed-in account out at once, without asking', async () => {
     signIn({ anonymous: false });
     renderHome();
-    choose('Log out');
+    await choose('Log out');
     await waitFor(() => expect(loggedOut()).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fake().appServices.analytics.events).toContain('log_out');
@@ -296,8 +302,8 @@ describe('log-out flow', () => {
   ])('an anonymous account answering with %s', async (_case, answer, expected) => {
     signIn({ anonymous: true });
     renderHome();
-    choose('Log out');
-    const dialog = await screen.findByRole('dialog');
+    await choose('Log out');
+    const dialog = await screen.findByRole('dialog', {}, FIRST_LOAD);
     expect(within(dialog).getByText('Confirm log out')).toBeTruthy();
     expect(
       within(dialog).getByText(
@@ -347,8 +353,8 @@ describe('deletion flow', () => {
   async function askToDelete(answer: { type?: string; press?: string } | 'dismiss', url: string): Promise<void> {
     signIn({ serverUrl: url });
     renderHome();
-    choose('Delete account');
-    const dialog = await screen.findByRole('dialog');
+    await choose('Delete account');
+    const dialog = await screen.findByRole('dialog', {}, FIRST_LOAD);
     expect(within(dialog).getByText('Confirm account deletion')).toBeTruthy();
     expect(
       within(dialog).getByText(
@@ -502,7 +508,7 @@ describe('popup menu button', () => {
       </AppShell>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Sort' }));
-    const rows = screen.getAllByRole('menuitem');
+    const rows = await screen.findAllByRole('menuitem', {}, FIRST_LOAD);
     expect(rows.map((row) => within(row).queryByRole('checkbox')?.matches(':checked') ?? null)).toEqual([true, false, null]);
     fireEvent.click(rows[0]);
     expect(chosen).toHaveBeenCalledExactlyOnceWith(owner);
@@ -511,12 +517,13 @@ describe('popup menu button', () => {
 });
 
 describe('celebration', () => {
-  it('blasts 40 particles at a time in the five colours in all directions for two seconds, then stops', () => {
+  it('blasts 40 particles at a time in the five colours in all directions for two seconds, then stops', async () => {
     signIn();
     const view = renderHome();
     cannon.fire.mockClear();
     vi.useFakeTimers();
     celebration()?.play();
+    await celebration()?.whenStarted();
     vi.advanceTimersByTime(10_000);
     expect(cannon.fire).toHaveBeenCalledTimes(8);
     for (const [options] of cannon.fire.mock.calls as unknown as [Record<string, unknown>][]) {
@@ -527,13 +534,14 @@ describe('celebration', () => {
     expect(celebration()).toBeNull();
   });
 
-  it('does nothing when the user asks for reduced motion', () => {
+  it('does nothing when the user asks for reduced motion', async () => {
     signIn();
     renderHome();
     cannon.fire.mockClear();
     Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => ({ matches: true }) });
     try {
       celebration()?.play();
+      await celebration()?.whenStarted();
       expect(celebration()).not.toBeNull();
       expect(cannon.fire).not.toHaveBeenCalled();
     } finally {

@@ -1,18 +1,15 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
-import { useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
 import { theme } from '../../core/cells';
 import { useCell } from '../../core/use_cell';
+import { recordError } from '../../core/error_reporting';
 import { localizer } from '../../localization/localization';
 import type { MainMenuItem } from '../../core/home_screen_page';
 import type { ScreenContext } from '../../core/screen_context';
 import { getActiveTheme } from '../views/themes';
+import type { PopupMenuListProps } from './popup_menu_list';
 
 const localize = localizer('popup_menu');
 
@@ -27,6 +24,22 @@ export function shownMenuItems(context: ScreenContext, items: readonly MainMenuI
     .sort((a, b) => a.order - b.order);
 }
 
+/** The open menu's code, loaded when a menu is first opened: the screens that show menu buttons do not carry it. */
+let MenuList: ComponentType<PopupMenuListProps> | null = null;
+let menuListLoading: Promise<void> | null = null;
+
+function loadMenuList(): Promise<void> {
+  if (MenuList) return Promise.resolve();
+  menuListLoading ??= import('./popup_menu_list').then(
+    (module) => void (MenuList = module.PopupMenuList),
+    (error: unknown) => {
+      menuListLoading = null;
+      recordError(error, undefined, { reason: 'loading the menu' });
+    },
+  );
+  return menuListLoading;
+}
+
 interface PopupMenuButtonProps {
   context: ScreenContext;
   items: readonly MainMenuItem[];
@@ -37,7 +50,21 @@ interface PopupMenuButtonProps {
 function PopupMenuButton({ context, items, icon, text }: PopupMenuButtonProps) {
   useCell(theme());
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const open = (event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget);
+  // The open menu is rendered from the first opening on (its closing transition included), not before.
+  const [opened, setOpened] = useState(false);
+  const [, setListLoaded] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+  const open = (event: MouseEvent<HTMLElement>) => {
+    setAnchor(event.currentTarget);
+    setOpened(true);
+    if (!MenuList) void loadMenuList().then(() => mounted.current && setListLoaded(true));
+  };
+  // A press starts the load a moment before the click that opens the menu.
+  const prefetch = () => void loadMenuList();
   const close = () => setAnchor(null);
   // Built while open only, so visibility follows the login, the settings and the page of this moment.
   const shown = anchor ? shownMenuItems(context, items) : [];
@@ -49,28 +76,24 @@ function PopupMenuButton({ context, items, icon, text }: PopupMenuButtonProps) {
   return (
     <>
       {text === undefined ? (
-        <IconButton color="inherit" aria-label={localize('Show menu')} aria-haspopup="menu" onClick={open}>
+        <IconButton color="inherit" aria-label={localize('Show menu')} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
           {icon}
         </IconButton>
       ) : (
-        <Button color="inherit" startIcon={icon} aria-haspopup="menu" onClick={open}>
+        <Button color="inherit" startIcon={icon} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
           {text}
         </Button>
       )}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        {shown.map((item, index) => (
-          <MenuItem key={index} onClick={() => choose(item)} sx={{ height: 48, minHeight: 48 }}>
-            {item.ticked !== undefined && (
-              // Shows the state only: choosing the row is what changes it.
-              <Checkbox checked={item.ticked} tabIndex={-1} disableRipple sx={{ pointerEvents: 'none', ml: -1 }} />
-            )}
-            <Box component="span" sx={{ display: 'flex', color: textColor, mr: '10px' }}>
-              {item.icon}
-            </Box>
-            <Typography variant="body2">{localize(item.label)}</Typography>
-          </MenuItem>
-        ))}
-      </Menu>
+      {MenuList && opened && (
+        <MenuList
+          anchor={anchor}
+          shown={shown}
+          textColor={textColor}
+          labelOf={(item) => localize(item.label)}
+          onClose={close}
+          onChoose={choose}
+        />
+      )}
     </>
   );
 }

@@ -1,12 +1,11 @@
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { announcements } from '../../core/announcements';
+import { recordError } from '../../core/error_reporting';
 import { localizer } from '../../localization/localization';
 import type { AppNavigator, DialogHost, MessageHost, Route, ScreenContext } from '../../core/screen_context';
+import type { ShellOverlaysProps } from './app_shell_overlays';
 
 const localize = localizer('app_shell');
 
@@ -64,6 +63,30 @@ export function useScreenContext(): ScreenContext {
 }
 
 let nextId = 1;
+
+/**
+ * The dialogs' and the message bar's code, loaded when the first dialog or message is shown: most
+ * first screens show neither, and the toolkit's modal machinery is a good part of a first screen.
+ */
+let Overlays: ComponentType<ShellOverlaysProps> | null = null;
+let overlaysLoading: Promise<void> | null = null;
+
+/** Loads the dialogs' and the message bar's code now, so that the next dialog or message shows in the same render. */
+export function preloadShellOverlays(): Promise<void> {
+  return loadOverlays();
+}
+
+function loadOverlays(): Promise<void> {
+  if (Overlays) return Promise.resolve();
+  overlaysLoading ??= import('./app_shell_overlays').then(
+    (module) => void (Overlays = module.ShellOverlays),
+    (error: unknown) => {
+      overlaysLoading = null;
+      recordError(error, undefined, { reason: 'loading the dialogs' });
+    },
+  );
+  return overlaysLoading;
+}
 
 /**
  * The root of every screen: the navigator's route stack over the first screen, the modal dialogs
@@ -222,6 +245,15 @@ export function AppShell({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [shownId, hosts]);
 
+  const overlaysWanted = dialogs.length > 0 || message !== null;
+  const [, setOverlaysLoaded] = useState(Overlays !== null);
+  useEffect(() => {
+    if (!overlaysWanted || Overlays) return;
+    let live = true;
+    void loadOverlays().then(() => live && setOverlaysLoaded(true));
+    return () => void (live = false);
+  }, [overlaysWanted]);
+
   const topRoute = routes[routes.length - 1];
   return (
     <HostsContext.Provider value={hosts}>
@@ -231,28 +263,15 @@ export function AppShell({ children }: { children: ReactNode }) {
           {pushed.route.build()}
         </div>
       ))}
-      {dialogs.map((open) => (
-        <Dialog
-          key={open.id}
-          open
-          onClose={() => {
-            if (open.dismissible) hosts.navigator.pop(undefined);
-          }}
-          slotProps={{ backdrop: { style: { backgroundColor: open.barrierColor } } }}
-        >
-          {open.node}
-        </Dialog>
-      ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        action={
-          <Button color="secondary" size="small" onClick={() => hosts.messenger.hideCurrent()}>
-            {localize('Hide')}
-          </Button>
-        }
-      />
+      {Overlays && (
+        <Overlays
+          dialogs={dialogs}
+          onDismiss={() => hosts.navigator.pop(undefined)}
+          message={message}
+          hideLabel={localize('Hide')}
+          onHide={() => hosts.messenger.hideCurrent()}
+        />
+      )}
     </HostsContext.Provider>
   );
 }

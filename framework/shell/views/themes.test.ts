@@ -81,6 +81,16 @@ describe('theme colours', () => {
     expect(getActiveTheme().themeData.palette.mode).toBe('light');
   });
 
+  it('answers one theme object per option across a switch and back, so renders do not restyle', () => {
+    const dark = getActiveTheme(ThemeOption.DARK);
+    theme().value = ThemeOption.LIGHT;
+    const light = getActiveTheme();
+    theme().value = ThemeOption.DARK;
+    expect(getActiveTheme()).toBe(dark);
+    expect(getActiveTheme(ThemeOption.LIGHT)).toBe(light);
+    expect(light.themeData).not.toBe(dark.themeData);
+  });
+
   it('keeps the dark accent on the standard deep purple and lifts every primary shade', () => {
     const accent = darkAccentSwatch();
     const primary = darkPrimarySwatch();

@@ -1,6 +1,7 @@
 import { deepPurple, grey } from '@mui/material/colors';
 import { createTheme, type Components, type Theme } from '@mui/material/styles';
 import { theme } from '../../core/cells';
+import { lazy } from '../../core/module_state';
 import { ThemeOption } from '../../core/theme_option';
 
 /*
@@ -276,7 +277,19 @@ export function createDarkTheme(): AppThemeData {
   return { positiveColor: '#142411', negativeColor: STANDARD_RED, textColor: WHITE, themeData };
 }
 
-/** The theme data for an option (by default the one in force): built anew on each call. */
+/**
+ * Each option's theme data, built once: a toolkit theme takes tens of milliseconds to build on a slow
+ * phone and is read in many renders, and one object per option lets the theme provider keep its styles.
+ */
+const builtThemes = lazy(() => new Map<ThemeOption, AppThemeData>());
+
+/** The theme data for an option (by default the one in force). */
 export function getActiveTheme(option: ThemeOption = theme().value): AppThemeData {
-  return option === ThemeOption.DARK ? createDarkTheme() : createColorTheme();
+  const built = builtThemes();
+  let data = built.get(option);
+  if (!data) {
+    data = option === ThemeOption.DARK ? createDarkTheme() : createColorTheme();
+    built.set(option, data);
+  }
+  return data;
 }
