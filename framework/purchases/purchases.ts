@@ -1,4 +1,6 @@
+import { recordError } from '../core/error_reporting';
 import { lazy } from '../core/module_state';
+import { platform } from '../platform/platform';
 import { MyNotifier, ValueNotifier } from '../core/my_notifier';
 import { safeContext, type ScreenContext } from '../core/screen_context';
 import { localizer } from '../localization/localization';
@@ -50,4 +52,13 @@ export function lastPurchaseStartedAt(): number {
 /** Whether a web checkout was started in this run. */
 export function webPurchaseStarted(): boolean {
   return purchaseRun().webPurchaseStarted;
+}
+
+/** Asks the store to report again what the user holds or has not finished; its reports arrive as purchase updates. */
+export async function restorePurchases(): Promise<void> {
+  try {
+    await platform().storeBilling.restorePurchases();
+  } catch (error) {
+    recordError(error, undefined, { reason: 'restoring purchases' });
+  }
 }
