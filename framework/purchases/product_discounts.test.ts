@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import defaultSettingsText from '../server/default_server_settings.json?raw';
+import type { JsonMap } from '../core/json';
 import { loginDetails } from '../accounts/account_cells';
 import { clientData, serverSettings } from '../server/server_cells';
 import { ServerSettings } from '../server/server_settings';
@@ -18,7 +19,7 @@ import {
 const HOUR = 3_600_000;
 
 function settingsWithPromotion(endsInMs: number | null): ServerSettings {
-  const document = JSON.parse(defaultSettingsText) as Record<string, unknown>;
+  const document = JSON.parse(defaultSettingsText) as JsonMap;
   document.promotion =
     endsInMs === null
       ? null
