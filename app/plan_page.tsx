@@ -3,6 +3,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudIcon from '@mui/icons-material/Cloud';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
@@ -160,15 +161,16 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
         </Typography>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <ChevronLeftIcon
-          role="button"
+        <IconButton
           aria-label={localize('Previous')}
-          sx={{ fontSize: 32, cursor: 'pointer', opacity: plan >= 1 ? 1 : 100 / 255 }}
+          sx={{ p: 0, opacity: plan >= 1 ? 1 : 100 / 255 }}
           onClick={() => {
             void logEvent('previous_contracts_chevron');
             showPreviousContracts();
           }}
-        />
+        >
+          <ChevronLeftIcon sx={{ fontSize: 32 }} />
+        </IconButton>
         <Slider
           aria-label={localize('Power')}
           value={value}
@@ -185,15 +187,16 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
             selectedPlan().value = whole;
           }}
         />
-        <ChevronRightIcon
-          role="button"
+        <IconButton
           aria-label={localize('Next')}
-          sx={{ fontSize: 32, cursor: 'pointer', opacity: plan < max ? 1 : 100 / 255 }}
+          sx={{ p: 0, opacity: plan < max ? 1 : 100 / 255 }}
           onClick={() => {
             void logEvent('next_contracts_chevron');
             showNextContracts();
           }}
-        />
+        >
+          <ChevronRightIcon sx={{ fontSize: 32 }} />
+        </IconButton>
       </div>
       <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: -1 }}>
         {localize('Drag slider above to select hashrate')}
