@@ -2,13 +2,14 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudIcon from '@mui/icons-material/Cloud';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, type UIEvent } from 'react';
-import { currentTime, remoteConfig } from '../framework/core/cells';
+import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
+import { currentTime, remoteConfig, theme } from '../framework/core/cells';
+import { lazy as lazyState } from '../framework/core/module_state';
+import type { ThemeOption } from '../framework/core/theme_option';
 import { appConfiguration } from '../framework/core/configuration';
 import { logEvent } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
@@ -22,7 +23,7 @@ import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
-import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { getActiveTheme, withAlpha, type AppThemeData } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
@@ -55,6 +56,21 @@ export const REMOTE_DEFAULTS_WINDOW_MS = 2_500;
 export const PLAN_TICK_MS = 1_000;
 
 const PURPLE = '#673AB7';
+
+/**
+ * The theme's colours the page draws with. A theme is built anew on every ask, which costs more
+ * than a whole slider step, so the page keeps the one of the option in force.
+ */
+const themeColors = lazyState(() => ({ option: null as ThemeOption | null, data: null as AppThemeData | null }));
+function activeTheme(): AppThemeData {
+  const held = themeColors();
+  const option = theme().value;
+  if (held.option !== option || held.data === null) {
+    held.option = option;
+    held.data = getActiveTheme(option);
+  }
+  return held.data;
+}
 const PINK = '#E91E63';
 
 /** Applies the remote configuration's default choice, as an integer, when it has one. */
@@ -147,30 +163,38 @@ function PromotionBanner() {
   );
 }
 
+/** A step of the tier, at full colour while there is one to take; tappable at the ends too. */
+const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boolean }) {
+  return (
+    <IconButton
+      aria-label={next ? localize('Next') : localize('Previous')}
+      sx={{ p: 0, opacity: full ? 1 : 100 / 255 }}
+      onClick={() => {
+        void logEvent(next ? 'next_contracts_chevron' : 'previous_contracts_chevron');
+        if (next) showNextContracts();
+        else showPreviousContracts();
+      }}
+    >
+      {next ? <ChevronRightIcon sx={{ fontSize: 32 }} /> : <ChevronLeftIcon sx={{ fontSize: 32 }} />}
+    </IconButton>
+  );
+});
+
 function PlanSelector({ plan, count }: { plan: number; count: number }) {
   const max = sliderMaxValue();
   const tier = getSelectedContract();
   const value = Math.min(Math.max(plan, 0), max);
   return (
-    <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
+    <div style={{ border: '1px solid ' + withAlpha(activeTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
-        <Typography variant="body1">{localize('Power')}</Typography>
+        <span style={{ display: 'block', fontSize: '1rem' }}>{localize('Power')}</span>
         <span style={{ flex: 1 }} />
-        <Typography variant="h5" component="span" sx={{ color: getPowerColor(plan, count) }} data-testid="power-level">
+        <span data-testid="power-level" style={{ display: 'block', fontSize: '1.5rem', color: getPowerColor(plan, count) }}>
           {' ' + getPowerLevel(plan, count)}
-        </Typography>
+        </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <IconButton
-          aria-label={localize('Previous')}
-          sx={{ p: 0, opacity: plan >= 1 ? 1 : 100 / 255 }}
-          onClick={() => {
-            void logEvent('previous_contracts_chevron');
-            showPreviousContracts();
-          }}
-        >
-          <ChevronLeftIcon sx={{ fontSize: 32 }} />
-        </IconButton>
+        <Chevron next={false} full={plan >= 1} />
         <Slider
           aria-label={localize('Power')}
           value={value}
@@ -187,20 +211,11 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
             selectedPlan().value = whole;
           }}
         />
-        <IconButton
-          aria-label={localize('Next')}
-          sx={{ p: 0, opacity: plan < max ? 1 : 100 / 255 }}
-          onClick={() => {
-            void logEvent('next_contracts_chevron');
-            showNextContracts();
-          }}
-        >
-          <ChevronRightIcon sx={{ fontSize: 32 }} />
-        </IconButton>
+        <Chevron next full={plan < max} />
       </div>
-      <Typography variant="caption" component="p" sx={{ textAlign: 'center', mt: -1 }}>
+      <span style={{ display: 'block', fontSize: '0.75rem', textAlign: 'center', marginTop: -8 }}>
         {localize('Drag slider above to select hashrate')}
-      </Typography>
+      </span>
     </div>
   );
 }
@@ -216,7 +231,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       </div>
     );
   }
-  const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
+  const background = card.held ? withAlpha(activeTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
     <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={{ borderRadius: 10 }}>
       <div
@@ -234,7 +249,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
         }}
         style={{
           position: 'relative',
-          border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
+          border: '1px solid ' + withAlpha(activeTheme().textColor, 60),
           borderRadius: 10,
           padding: 10,
           cursor: 'pointer',
@@ -244,37 +259,50 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <CloudIcon />
-          <Typography variant="subtitle1" sx={{ flex: 1, textAlign: 'center', whiteSpace: 'pre-line', fontWeight: 'bold' }}>
+          <span
+            style={{
+              display: 'block',
+              fontSize: '1rem',
+              flex: 1,
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontWeight: 'bold',
+            }}
+          >
             {discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}
-          </Typography>
+          </span>
           {card.badge !== null && (
-            <Typography variant="body2" component="span" sx={{ backgroundColor: PINK, color: '#FFFFFF', borderRadius: 1, px: 0.75 }}>
+            <span
+              style={{ display: 'block', fontSize: '0.875rem', backgroundColor: PINK, color: '#FFFFFF', borderRadius: 4, padding: '0 6px' }}
+            >
               {'-' + card.badge + '%'}
-            </Typography>
+            </span>
           )}
           {card.held ? (
-            <Typography variant="subtitle2">{localize('Purchased')}</Typography>
+            <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
           ) : (
             <>
               <div style={{ textAlign: 'right' }}>
-                <Typography variant="body2">{formatHashRate(kilohashPerSecond)}</Typography>
-                <Typography variant="caption">{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</Typography>
+                <span style={{ display: 'block', fontSize: '0.875rem' }}>{formatHashRate(kilohashPerSecond)}</span>
+                <span style={{ display: 'block', fontSize: '0.75rem' }}>
+                  {pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}
+                </span>
               </div>
-              <Checkbox
+              <input
+                type="checkbox"
+                aria-label={label}
                 checked={card.selected}
                 onChange={choose}
                 onClick={(event) => event.stopPropagation()}
-                slotProps={{ input: { 'aria-label': label } }}
+                style={{ width: 22, height: 22, margin: 9, accentColor: PINK }}
               />
             </>
           )}
         </div>
         {card.discountText && (
           <>
-            <Typography variant="h6">{card.discountText.offer}</Typography>
-            <Typography variant="caption" sx={{ color: 'grey.500' }}>
-              {card.discountText.terms}
-            </Typography>
+            <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
+            <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
           </>
         )}
         {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
@@ -316,6 +344,8 @@ function BottomBar({ context }: { context: ScreenContext }) {
   const price =
     product && duration ? discountStringPriceOrRegularIfNotAvailable(product) + ' / ' + duration.interval.formatToString() : 'Loading';
   const note = subscription ? (discount?.condition ?? null) : localize('One-Time Purchase');
+  // One function for the page's life, so the memoized button is not rebuilt for a new one.
+  const onBuy = useCallback(() => void purchase(context, getSelectedProduct(), activeSkuMode().value !== SkuMode.SUBSCRIPTION), [context]);
   return (
     <div
       role="region"
@@ -325,33 +355,24 @@ function BottomBar({ context }: { context: ScreenContext }) {
         alignItems: 'center',
         gap: 10,
         padding: 10,
-        borderTop: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
+        borderTop: '1px solid ' + withAlpha(activeTheme().textColor, 60),
         backgroundColor: withAlpha(PURPLE, 60),
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" data-testid="plan-title">
+        <span data-testid="plan-title" style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>
           {title}
-        </Typography>
-        <Typography variant="body1" sx={{ fontWeight: 'bold' }} data-testid="plan-price">
+        </span>
+        <span data-testid="plan-price" style={{ display: 'block', fontSize: '1rem', fontWeight: 'bold' }}>
           {price}
-        </Typography>
+        </span>
         {note !== null && (
-          <Typography variant="caption" data-testid="plan-note">
+          <span data-testid="plan-note" style={{ display: 'block', fontSize: '0.75rem' }}>
             {note}
-          </Typography>
+          </span>
         )}
       </div>
-      <ScaleAnimation>
-        <Button
-          variant="contained"
-          color="secondary"
-          disabled={everyDurationTaken()}
-          onClick={() => void purchase(context, getSelectedProduct(), !subscription)}
-        >
-          {subscription ? localize('Subscribe') : localize('Purchase')}
-        </Button>
-      </ScaleAnimation>
+      <BuyButton label={subscription ? localize('Subscribe') : localize('Purchase')} disabled={everyDurationTaken()} onBuy={onBuy} />
     </div>
   );
 }
@@ -425,6 +446,53 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
   );
 });
 
+/** The tier steps under the cards; rebuilt only when one of them turns on or off. */
+const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Button
+        sx={{ opacity: canGoBack ? 1 : 100 / 255 }}
+        onClick={() => {
+          void logEvent('previous_contracts');
+          showPreviousContracts();
+        }}
+      >
+        {localize('<< Previous contracts')}
+      </Button>
+      <Button
+        sx={{ opacity: canGoOn ? 1 : 100 / 255 }}
+        onClick={() => {
+          void logEvent('next_contracts');
+          showNextContracts();
+        }}
+      >
+        {localize('Next contracts >>')}
+      </Button>
+    </div>
+  );
+});
+
+/** The buy button, pulsing; rebuilt only when its label or state changes. */
+const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: string; disabled: boolean; onBuy: () => void }) {
+  return (
+    <ScaleAnimation>
+      <Button variant="contained" color="secondary" disabled={disabled} onClick={onBuy}>
+        {label}
+      </Button>
+    </ScaleAnimation>
+  );
+});
+
+const PageHeading = memo(function PageHeading() {
+  return (
+    <>
+      <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
+        {localize('Bitcoin Mining Plans')}
+      </Typography>
+    </>
+  );
+});
+
 const PlanPanel = memo(function PlanPanel() {
   return <FreeContractsView />;
 });
@@ -472,9 +540,7 @@ export function HomeScreenMainPage() {
       <div onScroll={onScroll} data-testid="plan-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 10 }}>
           <PromotionBanner />
-          <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
-            {localize('Bitcoin Mining Plans')}
-          </Typography>
+          <PageHeading />
           <PlanSelector plan={plan} count={count} />
           <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
             <Typography variant="subtitle2">{localize('Duration')}</Typography>
@@ -482,26 +548,7 @@ export function HomeScreenMainPage() {
           </div>
           <PlanPanel />
           <DurationCards />
-          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-            <Button
-              sx={{ opacity: plan >= 1 ? 1 : 100 / 255 }}
-              onClick={() => {
-                void logEvent('previous_contracts');
-                showPreviousContracts();
-              }}
-            >
-              {localize('<< Previous contracts')}
-            </Button>
-            <Button
-              sx={{ opacity: plan < sliderMaxValue() ? 1 : 100 / 255 }}
-              onClick={() => {
-                void logEvent('next_contracts');
-                showNextContracts();
-              }}
-            >
-              {localize('Next contracts >>')}
-            </Button>
-          </div>
+          <StepButtons canGoBack={plan >= 1} canGoOn={plan < sliderMaxValue()} />
           <LowerSections context={context} />
         </div>
       </div>

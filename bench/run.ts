@@ -4,6 +4,7 @@ import { entryChunkReport, firstScreenJavaScript, newUserFirstScreen, returningU
 import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
+import { planPageSlider } from './plan_page';
 import { profileLoad } from './profile_load';
 import { redactionCost, requestLogCost } from './server_log';
 
@@ -24,6 +25,7 @@ const figures: Figure[] = [
   requestLogCost,
   profileLoad,
   contractsTick,
+  planPageSlider,
 ];
 
 let unmeasured = 0;
