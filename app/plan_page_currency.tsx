@@ -92,10 +92,12 @@ export function PlanCurrencyMenu() {
       ))}
     </Select>
   );
-  if (opened) return select;
+  // The glow sits behind the drop-down, which stays where it is when the glow goes: a menu opened
+  // for the first time must not be rebuilt (and so closed) by the change of the flag.
   return (
-    <GlowContainer style={{ width: 150, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {select}
-    </GlowContainer>
+    <div style={{ position: 'relative', minWidth: 150, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {!opened && <GlowContainer style={{ position: 'absolute', inset: 0, width: 150, height: 32 }}>{null}</GlowContainer>}
+      <div style={{ position: 'relative' }}>{select}</div>
+    </div>
   );
 }
