@@ -12,8 +12,10 @@ import { SkuMode } from './mining_contract_tier';
 import { activeSkuMode } from './plan_cells';
 
 /**
- * A page's screen, fetched with the home shell (the start prepares it) rather than with the first
- * screen a new user sees; once fetched it is built directly, without a loading frame.
+ * A page's screen, fetched with the home shell (the start prepares the first page) rather than with
+ * the first screen a new user sees. Once fetched it is built directly, without a loading frame. The
+ * kind of element is chosen at the first build and kept: switching from the loading wrapper to the
+ * loaded screen would mount the page anew under the user, dropping what it holds.
  */
 function lazyPage(load: () => Promise<ComponentType>): { prepare: () => Promise<void>; build: () => ReactNode } {
   let loaded: ComponentType | null = null;
@@ -22,12 +24,13 @@ function lazyPage(load: () => Promise<ComponentType>): { prepare: () => Promise<
       loaded = screen;
       return { default: screen };
     });
-  const Screen = lazy(fetch);
+  const Waiting = lazy(fetch);
+  let Shown: ComponentType | null = null;
   return {
     prepare: async () => void (await fetch()),
     build: () => {
-      const Loaded = loaded;
-      if (Loaded) return <Loaded />;
+      Shown ??= loaded ?? Waiting;
+      const Screen = Shown;
       return (
         <Suspense fallback={<LoadingWidget />}>
           <Screen />
