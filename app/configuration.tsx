@@ -3,10 +3,21 @@ import type { AppConfiguration, OnboardingPage } from '../framework/root/app_con
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { FriendlyApp } from '../framework/server/shown_app';
 import { Currency } from '../framework/wallet/currency';
+import { lazy, Suspense } from 'react';
+import type { ScreenContext } from '../framework/core/screen_context';
+import { purchase } from '../framework/purchases/purchases';
+import { selectedPage } from '../framework/shell/home/home_screen_state';
 import { settings } from './settings';
-import { MINING_CONTRACTS_HOME_SCREEN_PAGE } from './home_pages';
+import { HOME_HOME_SCREEN_PAGE, MINING_CONTRACTS_HOME_SCREEN_PAGE } from './home_pages';
 import { claimRewardedMining, updateMiningContracts } from './mining_contract';
-import { isSubscription, loadAllProductDetails } from './mining_contract_tier';
+import {
+  findPromoProductDetails,
+  isSubscription,
+  loadAllProductDetails,
+  MiningContractTier,
+  miningContractTiers,
+  modifySkuForPlatform,
+} from './mining_contract_tier';
 
 /** Reloads the owned contracts, then the prices of every tier. */
 async function reloadContractsAndPrices(): Promise<void> {
@@ -31,6 +42,19 @@ export const MINEVALE = new FriendlyApp(
   settings.ownLogoUrl,
   '5% extra on both apps',
 );
+
+// The information section and the payment screen are fetched when first shown, not with the first screen.
+const HomeInfo = lazy(() => import('./home_info').then((m) => ({ default: m.HomeInfo })));
+const PaymentScreen = lazy(() => import('./payment_screen').then((m) => ({ default: m.PaymentScreen })));
+
+/** A withdrawal short of the minimum offers the first promoted one-off month on the plan page. */
+function offerPromotedPlan(context: ScreenContext | null): void {
+  selectedPage().value = HOME_HOME_SCREEN_PAGE;
+  const index = MiningContractTier.getPromotedTiers(false)[0];
+  if (index === undefined) return;
+  const sku = miningContractTiers().value[index]?.perMonthSingleSku ?? '';
+  void purchase(context, findPromoProductDetails(modifySkuForPlatform(sku)), true);
+}
 
 /** The built-in settings document, with this build's Telegram address as its follow link. */
 function builtInServerSettingsJson(): string {
@@ -78,7 +102,7 @@ export function createAppconfiguration(): AppConfiguration {
     currencies: [Currency.BITCOIN_IN_SATOSHIS],
     inviteDescription: 'Invite friends, and you and them both get rewarded with extra 10% of what they would normally earn by mining',
     // Each page joins the bottom navigation with the screen that shows it.
-    homeScreenPages: [MINING_CONTRACTS_HOME_SCREEN_PAGE],
+    homeScreenPages: [HOME_HOME_SCREEN_PAGE, MINING_CONTRACTS_HOME_SCREEN_PAGE],
     mainCurrency: Currency.BITCOIN_IN_SATOSHIS,
     withdrawAddressType: 'Bitcoin',
     // Filled in with the withdrawal screen.
@@ -88,14 +112,16 @@ export function createAppconfiguration(): AppConfiguration {
     helpText:
       "Cloud mining cryptocurrencies is the primary function of the app. On the main screen you can choose mining contract that suits your wants, and purchase it, and mining will begin automatically, and you will start earning Bitcoin that you can withdraw anytime.\n\nThere's also a free mining contract available, that you can get for free every 8 hours.",
     onReload: () => void reloadContractsAndPrices(),
-    // Offers the promoted plan once the plan tiers and the store are in the app.
-    onWithdrawShortfall: () => undefined,
+    onWithdrawShortfall: offerPromotedPlan,
     defaultServerSettingsJson: builtInServerSettingsJson(),
     googleClientId: settings.googleClientId,
     isSubscription,
     requiresSkuValidation: () => true,
-    // Filled in with the mining plan page.
-    homeInfoBuilder: () => null,
+    homeInfoBuilder: (context) => (
+      <Suspense fallback={null}>
+        <HomeInfo context={context} />
+      </Suspense>
+    ),
     friendlyApps: [NIGHTBLOOM],
     ownApp: MINEVALE,
     supportEmail: settings.supportEmail,
@@ -107,8 +133,11 @@ export function createAppconfiguration(): AppConfiguration {
       [ECPMTier.FIFTY_CENT]: settings.appLovinRewardedAdUnitIds.FIFTY_CENT,
     },
     onRewardEarned: (context, tier, rewardToken) => void claimRewardedMining(context, tier, rewardToken),
-    // Filled in with the web checkout.
-    paymentScreenBuilder: () => null,
+    paymentScreenBuilder: (walletAddress, mode, prices) => (
+      <Suspense fallback={null}>
+        <PaymentScreen walletAddress={walletAddress} purchaseMode={mode} prices={prices} />
+      </Suspense>
+    ),
     singularApiKey: settings.singularApiKey,
     singularSecret: settings.singularSecret,
     appsFlyerDevKey: settings.appsFlyerDevKey,

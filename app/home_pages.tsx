@@ -1,30 +1,96 @@
+import CloudIcon from '@mui/icons-material/Cloud';
+import ShoppingCartCheckoutIcon from '@mui/icons-material/ShoppingCartCheckout';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { HomeScreenPage } from '../framework/core/home_screen_page';
+import { useCell } from '../framework/core/use_cell';
+import { serverSettings } from '../framework/server/server_cells';
+import { menuItemChangeNotifier } from '../framework/shell/home/home_screen_state';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { MINING_CONTRACTS_PAGE_NAME } from './mining_contract';
+import { SkuMode } from './mining_contract_tier';
+import { activeSkuMode } from './plan_cells';
 
-// Fetched with the home shell (the start prepares it), not with the first screen a new user sees.
-let loadedScreen: ComponentType | null = null;
-const loadScreen = () =>
-  import('./mining_contracts_screen').then((m) => {
-    loadedScreen = m.MiningContractsScreen;
-    return { default: m.MiningContractsScreen };
-  });
-const MiningContractsScreen = lazy(loadScreen);
+/**
+ * A page's screen, fetched with the home shell (the start prepares the first page) rather than with
+ * the first screen a new user sees. Once fetched it is built directly, without a loading frame. The
+ * kind of element is chosen at the first build and kept: switching from the loading wrapper to the
+ * loaded screen would mount the page anew under the user, dropping what it holds.
+ */
+function lazyPage(load: () => Promise<ComponentType>): { prepare: () => Promise<void>; build: () => ReactNode } {
+  let loaded: ComponentType | null = null;
+  const fetch = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return { default: screen };
+    });
+  const Waiting = lazy(fetch);
+  let Shown: ComponentType | null = null;
+  return {
+    prepare: async () => void (await fetch()),
+    build: () => {
+      Shown ??= loaded ?? Waiting;
+      const Screen = Shown;
+      return (
+        <Suspense fallback={<LoadingWidget />}>
+          <Screen />
+        </Suspense>
+      );
+    },
+  };
+}
 
-/** The contracts list: the shell's only page until the plan page and the wallet join it. */
+const planPage = lazyPage(() => import('./plan_page').then((m) => m.HomeScreenMainPage));
+const contractsPage = lazyPage(() => import('./mining_contracts_screen').then((m) => m.MiningContractsScreen));
+
+const PlanCurrencyMenu = lazy(() => import('./plan_page_currency').then((m) => ({ default: m.PlanCurrencyMenu })));
+
+/** The currency of web prices, offered only while the server has switched the stores off. */
+function CurrencyAction() {
+  useCell(serverSettings());
+  if (serverSettings().value.nativePayments !== false) return null;
+  return (
+    <Suspense fallback={null}>
+      <PlanCurrencyMenu />
+    </Suspense>
+  );
+}
+
+function switchMode(mode: SkuMode): void {
+  activeSkuMode().value = mode;
+  menuItemChangeNotifier().notifyListeners();
+}
+
+/** The plan page: the shell's first page. */
+export const HOME_HOME_SCREEN_PAGE: HomeScreenPage = {
+  name: 'Mining',
+  title: 'Mining',
+  icon: <CloudIcon />,
+  prepare: planPage.prepare,
+  builder: planPage.build,
+  menuItems: [
+    {
+      label: 'Show subscriptions',
+      icon: <ShoppingCartCheckoutIcon />,
+      order: -1,
+      isVisible: () => activeSkuMode().value === SkuMode.SINGLE,
+      onSelected: () => switchMode(SkuMode.SUBSCRIPTION),
+    },
+    {
+      label: 'Show one time purchases',
+      icon: <ShoppingCartCheckoutIcon />,
+      order: -1,
+      isVisible: () => activeSkuMode().value === SkuMode.SUBSCRIPTION,
+      onSelected: () => switchMode(SkuMode.SINGLE),
+    },
+  ],
+  actionsBuilder: () => [<CurrencyAction key="currency" />],
+};
+
+/** The contracts list. */
 export const MINING_CONTRACTS_HOME_SCREEN_PAGE: HomeScreenPage = {
   name: MINING_CONTRACTS_PAGE_NAME,
   icon: <ViewListIcon />,
-  prepare: async () => void (await loadScreen()),
-  builder: () => {
-    const Loaded = loadedScreen;
-    if (Loaded) return <Loaded />;
-    return (
-      <Suspense fallback={<LoadingWidget />}>
-        <MiningContractsScreen />
-      </Suspense>
-    );
-  },
+  prepare: contractsPage.prepare,
+  builder: contractsPage.build,
 };

@@ -29,7 +29,11 @@ import {
   pendingVerifications,
   purchase,
 } from '../framework/purchases/purchases';
-import { findProductDetailsForSku, loadedProductDetails } from '../framework/purchases/store_catalogue';
+import {
+  discountStringPriceOrRegularIfNotAvailable,
+  findProductDetailsForSku,
+  loadedProductDetails,
+} from '../framework/purchases/store_catalogue';
 import { callEndpoint, endpoints } from '../framework/server/endpoints';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
@@ -307,7 +311,7 @@ function PromotedCard({ context, position, tier }: { context: ScreenContext; pos
         <CloudIcon />
         <div style={{ flex: 1 }}>
           <Typography variant="subtitle2">
-            {product.price} / {localize('Month')}
+            {discountStringPriceOrRegularIfNotAvailable(product)} / {localize('Month')}
           </Typography>
           <Typography variant="body2">{formatHashRate(tier.kilohashPerSecond)}</Typography>
           <Typography variant="caption" sx={{ opacity: 0.6 }}>

@@ -6,6 +6,7 @@ import { languageSwitchRender } from './language_switch';
 import { localizeCost } from './localize_cost';
 import { modifyLoginDetailsCost } from './modify_login_details';
 import { pageSwitches } from './page_switches';
+import { planPageSlider } from './plan_page';
 import { profileLoad } from './profile_load';
 import { redeemLatency } from './redeem';
 import { redactionCost, requestLogCost } from './server_log';
@@ -30,6 +31,7 @@ const figures: [bench: string, Figure][] = [
   ['catalogue', catalogueLoading],
   ['redeem', redeemLatency],
   ['page_switches', pageSwitches],
+  ['plan_page', planPageSlider],
 ];
 
 // `npm run bench -- first_screen server_log` measures only the figures of the benchmark files named.

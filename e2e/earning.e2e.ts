@@ -10,6 +10,15 @@ import { dialog, expectMessage, openAsAnonymousUser, setUpJourneys } from './jou
  */
 
 const HOUR_MS = 3_600_000;
+
+/** The plan page opens first; the contracts page is the second tab. */
+const showContracts = (page: Page) => page.getByRole('button', { name: 'Contracts', exact: true }).click();
+
+async function openOnContracts(...args: Parameters<typeof openAsAnonymousUser>): ReturnType<typeof openAsAnonymousUser> {
+  const journey = await openAsAnonymousUser(...args);
+  await showContracts(journey.page);
+  return journey;
+}
 const TIERS = ['FIVE', 'TWO_FIFTY', 'DOLLAR', 'FIFTY_CENT'] as const;
 
 async function put(server: RunningServer, path: string, body: unknown): Promise<void> {
@@ -46,7 +55,7 @@ describe('earning', () => {
 
   it('opens on the contracts page with the panel, skeletons that are still loading, and a zero total', async () => {
     await fillOnly(journeys.server, []);
-    const { page } = await openAsAnonymousUser(journeys);
+    const { page } = await openOnContracts(journeys);
     await page.getByText("You don't have any active mining contracts").waitFor();
     await page.getByText('Popular contracts').waitFor();
     await page.getByText('Total: 0.00 Kh/s').waitFor();
@@ -58,7 +67,7 @@ describe('earning', () => {
 
   it('claims the free contract, counts it up every second, refuses a second claim, and offers it again eight hours on', async () => {
     await fillOnly(journeys.server, []);
-    const { page } = await openAsAnonymousUser(journeys, { clock: true });
+    const { page } = await openOnContracts(journeys, { clock: true });
     const free = card(page, 'Free Contract');
     await free.getByText('4.79 Gh/s').waitFor();
     await free.click();
@@ -83,7 +92,7 @@ describe('earning', () => {
 
   it('shows the best filled ad at its rate, grants a rewarded contract at the end of the ad, and nothing for one closed early', async () => {
     await fillOnly(journeys.server, ['DOLLAR', 'FIFTY_CENT']);
-    const { page } = await openAsAnonymousUser(journeys);
+    const { page } = await openOnContracts(journeys);
     const rewarded = card(page, 'Rewarded Contract');
     await rewarded.getByText('Watch Ad').waitFor({ timeout: 30_000 });
     expect(await rewarded.getByText('1.53 Gh/s').count()).toBe(1);
@@ -103,7 +112,7 @@ describe('earning', () => {
 
   it('without a fill says so, and its help dialog opens the ads help page', async () => {
     await fillOnly(journeys.server, []);
-    const { page, context } = await openAsAnonymousUser(journeys);
+    const { page, context } = await openOnContracts(journeys);
     const rewarded = card(page, 'Rewarded Contract');
     await rewarded.getByText('Ad not available').waitFor({ timeout: 30_000 });
     await rewarded.click();
@@ -117,7 +126,7 @@ describe('earning', () => {
 
   it('never shows a number going back: between reads, at reads and across a reload', async () => {
     await fillOnly(journeys.server, []);
-    const { page } = await openAsAnonymousUser(journeys, { clock: true });
+    const { page } = await openOnContracts(journeys, { clock: true });
     await card(page, 'Free Contract').click();
     await contractCard(page, 'Free Contract').getByText('ACTIVE').waitFor();
     let offset = 0;
@@ -132,6 +141,7 @@ describe('earning', () => {
       last = now;
     }
     await page.reload();
+    await showContracts(page);
     await contractCard(page, 'Free Contract').getByText('ACTIVE').waitFor();
     await page.clock.runFor(1_000);
     expect(await shownAmount(page, 'Free Contract')).toBeGreaterThanOrEqual(last);
@@ -139,7 +149,7 @@ describe('earning', () => {
 
   it('changes the list at once by Filter and Sort', async () => {
     await fillOnly(journeys.server, []);
-    const { page } = await openAsAnonymousUser(journeys);
+    const { page } = await openOnContracts(journeys);
     await card(page, 'Free Contract').click();
     await contractCard(page, 'Free Contract').waitFor();
     await page.getByRole('button', { name: 'Filter' }).click();
@@ -155,7 +165,7 @@ describe('earning', () => {
 
   it('under reduced motion: no confetti and cards that appear without sliding', async () => {
     await fillOnly(journeys.server, []);
-    const { page } = await openAsAnonymousUser(journeys);
+    const { page } = await openOnContracts(journeys);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await card(page, 'Free Contract').click();
     const contract = contractCard(page, 'Free Contract');

@@ -48,7 +48,8 @@ function recordRootStates(texts: string[]): void {
     if (!root || root.childElementCount === 0) return;
     const menu = root.querySelector('header [aria-haspopup]');
     const state: RootState = {
-      loading: root.querySelector('[role="status"]') !== null,
+      // A page of the shell may show its own loading area; the loading view is the one without a shell.
+      loading: menu === null && root.querySelector('[role="status"]') !== null,
       homeShell: menu !== null,
       introduction: root.querySelector('section[data-page]') !== null,
       menuLabel: menu?.getAttribute('aria-label') ?? null,

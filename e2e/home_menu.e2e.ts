@@ -14,8 +14,18 @@ import {
   translation,
 } from './journey';
 
-/** What an anonymous user finds in the menu while the app has no wallet screen. */
-const ANONYMOUS_MENU = ['Help', 'Log out', 'Delete account', 'Change language', 'Add login', 'Swap color theme', 'Follow updates', 'Legal'];
+/** What an anonymous user finds in the menu on the plan page while the app has no wallet screen. */
+const ANONYMOUS_MENU = [
+  'Show one time purchases',
+  'Help',
+  'Log out',
+  'Delete account',
+  'Change language',
+  'Add login',
+  'Swap color theme',
+  'Follow updates',
+  'Legal',
+];
 
 const BLACK = 'rgb(0, 0, 0)';
 const WHITE = 'rgb(255, 255, 255)';

@@ -60,6 +60,9 @@ export const pictures: readonly Picture[] = [
   { source: 'bitcoin_security.svg', target: 'bitcoin_security.png', width: 400, height: 200 },
   { source: 'nightbloom.svg', target: 'nightbloom.png', width: 256, height: 256 },
   { source: 'bitcoin_moon.svg', target: 'bitcoin_moon.png', width: 512, height: 410 },
+  { source: '10k_happy_customers.svg', target: '10k_happy_customers.png', width: 300, height: 200 },
+  { source: 'rating_across_stores.svg', target: 'rating_across_stores.png', width: 300, height: 200 },
+  { source: 'loved_by_our_customers.svg', target: 'loved_by_our_customers.png', width: 300, height: 200 },
   ...flag_codes.map((code) => ({
     source: `flags/${code}.svg`,
     target: `flags/${code}.png`,

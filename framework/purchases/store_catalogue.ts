@@ -14,12 +14,11 @@ import { callEndpoint, endpoints } from '../server/endpoints';
 import { clientData, serverSettings } from '../server/server_cells';
 import { AmazonIAP } from './amazon_iap';
 
-/** A discount offer of an App Store product. */
-export interface ProductDiscount {
-  readonly price: string;
-  readonly currencySymbol: string;
-  readonly currencyCode: string;
+/** One discount offer the App Store attaches to a product. */
+export interface StoreDiscountOffer {
   readonly identifier: string;
+  readonly price: string;
+  readonly priceLocale: { readonly currencySymbol: string; readonly currencyCode: string };
 }
 
 /** One sellable product as the store (or the web price list) describes it. */
@@ -31,9 +30,14 @@ export interface ProductDetails {
   readonly currencyCode: string;
   readonly currencySymbol: string;
   /** Set only for App Store products: their discount offers. */
-  readonly appStoreDiscounts?: readonly ProductDiscount[];
+  readonly appStoreDiscounts?: readonly StoreDiscountOffer[];
   /** The store's own product, which a store billing purchase needs. */
   readonly storeProduct?: StoreProduct;
+}
+
+/** App Store records carry the store's discount offers; records of every other source have none. */
+export interface AppStoreProductDetails extends ProductDetails {
+  readonly appStoreDiscounts: readonly StoreDiscountOffer[];
 }
 
 export const CRYPTO_PAYMENT = 'Crypto payment';
@@ -97,7 +101,8 @@ export function activeCurrencyCode({ override = true }: { override?: boolean } =
   return override && code === CRYPTO_PAYMENT ? 'USD' : code;
 }
 
-const CURRENCY_SIGNS: Readonly<Record<string, string>> = {
+/** The sign of each currency of the web price list; a code not listed is its own sign. */
+export const WEB_CURRENCY_SIGNS: Readonly<Record<string, string>> = {
   USD: '$',
   AED: 'د.إ',
   AUD: '$',
@@ -147,7 +152,7 @@ const WITHOUT_DECIMALS = new Set(['JPY', 'INR', 'KRW', 'IDR', 'VND', 'CLP', 'COP
 /** A web price as shown: two decimals (none for some currencies), a space and the currency's sign. */
 export function webPriceText(price: number, code: string): string {
   const amount = WITHOUT_DECIMALS.has(code) ? String(Math.trunc(price)) : price.toFixed(2);
-  return amount + ' ' + (Object.hasOwn(CURRENCY_SIGNS, code) ? CURRENCY_SIGNS[code] : code);
+  return amount + ' ' + (Object.hasOwn(WEB_CURRENCY_SIGNS, code) ? WEB_CURRENCY_SIGNS[code] : code);
 }
 
 /**
@@ -345,24 +350,34 @@ export function reloadPricesIfCurrencyChanged(loadAll: () => Promise<void>): voi
   void loadAll().catch((error: unknown) => recordError(error, undefined, { reason: 'reloading prices' }));
 }
 
-/** Discounts of App Store products during a promotion. */
+/** The App Store offer of the running promotion, when the product is an App Store one and a promotion runs. */
+export function getActiveDiscount(product: ProductDetails): StoreDiscountOffer | null {
+  if (!product.appStoreDiscounts) return null;
+  const promotion = serverSettings().value.activePromotion();
+  if (!promotion) return null;
+  return product.appStoreDiscounts.find((offer) => offer.identifier === promotion.iOSDiscountCode) ?? null;
+}
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The promotion's price while the store offers one that reads as a number; the regular price otherwise. */
+export function discountRawPriceOrRegularIfNotAvailable(product: ProductDetails): number {
+  const text = getActiveDiscount(product)?.price.trim();
+  if (text !== undefined && DECIMAL_NUMBER.test(text)) return Number(text);
+  return product.rawPrice;
+}
+
+/** The promotion's price text with its currency sign (or code) while one is offered; the regular price text otherwise. */
+export function discountStringPriceOrRegularIfNotAvailable(product: ProductDetails): string {
+  const discount = getActiveDiscount(product);
+  if (!discount) return product.price;
+  const { currencySymbol, currencyCode } = discount.priceLocale;
+  return discount.price + ' ' + (currencySymbol === '' ? currencyCode : currencySymbol);
+}
+
+/** The discount look-ups of a product, under the one name the screens know them by. */
 export const ProductDetailsExtension = {
-  getActiveDiscount(product: ProductDetails): ProductDiscount | null {
-    if (!product.appStoreDiscounts) return null;
-    const promotion = serverSettings().value.activePromotion();
-    if (!promotion) return null;
-    return product.appStoreDiscounts.find((d) => d.identifier === promotion.iOSDiscountCode) ?? null;
-  },
-
-  discountRawPriceOrRegularIfNotAvailable(product: ProductDetails): number {
-    const discount = ProductDetailsExtension.getActiveDiscount(product);
-    const value = discount && discount.price.trim() !== '' ? Number(discount.price) : NaN;
-    return Number.isFinite(value) ? value : product.rawPrice;
-  },
-
-  discountStringPriceOrRegularIfNotAvailable(product: ProductDetails): string {
-    const discount = ProductDetailsExtension.getActiveDiscount(product);
-    if (!discount) return product.price;
-    return discount.price + ' ' + (discount.currencySymbol !== '' ? discount.currencySymbol : discount.currencyCode);
-  },
+  getActiveDiscount,
+  discountRawPriceOrRegularIfNotAvailable,
+  discountStringPriceOrRegularIfNotAvailable,
 };

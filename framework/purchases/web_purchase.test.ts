@@ -12,7 +12,7 @@ import { lastPurchaseMode, skipPaymentMethodDialogOnce, webPurchase, webPurchase
 
 const CHECKOUT = '/api/profile/checkout';
 let server: RecordingServer;
-const builder = vi.fn((address: string, mode: PurchaseMode, prices: Readonly<Record<string, string>>) => {
+const builder = vi.fn((address: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => {
   void [address, mode, prices];
   return null;
 });
@@ -98,7 +98,7 @@ describe('the web checkout', () => {
     const body = '{"wallet_address":"0xabc","prices":{"ETH":1234567890123456789,"USDT":6000000000}}';
     const { context } = await checkout([PurchaseMode.ETHEREUM], { status: 200, body });
     expect(context.pushed).toEqual(['PaymentScreen']);
-    expect(builder.mock.calls).toEqual([['0xabc', PurchaseMode.ETHEREUM, { ETH: '1234567890123456789', USDT: '6000000000' }]]);
+    expect(builder.mock.calls).toEqual([['0xabc', PurchaseMode.ETHEREUM, { ETH: 1234567890123456789n, USDT: 6000000000n }]]);
     expect(opened()).toEqual([]);
   });
 

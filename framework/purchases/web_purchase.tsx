@@ -19,8 +19,8 @@ const localize = localizer('web_purchase');
 
 /** What the web checkout reads of the app's configuration beyond the core's. */
 export interface PurchasesConfiguration extends CoreConfiguration {
-  /** The deposit screen of a chain payment; prices are exact integer nanos of each payment option, as decimal text. */
-  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, string>>) => ReactNode;
+  /** The deposit screen of a chain payment; prices are exact integer nanos of each payment option. */
+  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => ReactNode;
 }
 
 const purchasesConfiguration = (): PurchasesConfiguration => appConfiguration() as PurchasesConfiguration;
@@ -104,12 +104,12 @@ export function isAllowedCheckoutUrl(url: string): boolean {
   });
 }
 
-function pricesText(value: JsonValue | undefined): Record<string, string> {
-  const prices: Record<string, string> = {};
+function priceNanos(value: JsonValue | undefined): Record<string, bigint> {
+  const prices: Record<string, bigint> = {};
   if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value)) return prices;
   for (const [option, amount] of Object.entries(value)) {
-    if (typeof amount === 'bigint' || (typeof amount === 'number' && Number.isSafeInteger(amount))) prices[option] = amount.toString();
-    else if (typeof amount === 'string' && /^\d+$/.test(amount)) prices[option] = amount;
+    if (typeof amount === 'bigint' || (typeof amount === 'number' && Number.isSafeInteger(amount))) prices[option] = BigInt(amount);
+    else if (typeof amount === 'string' && /^\d+$/.test(amount)) prices[option] = BigInt(amount);
   }
   return prices;
 }
@@ -150,7 +150,7 @@ export async function webPurchase(context: ScreenContext | null, sku: string): P
     const navigator = safeContext(context)?.navigator;
     if (!navigator) return;
     const address = typeof decoded.wallet_address === 'string' ? decoded.wallet_address : '';
-    const prices = pricesText(decoded.prices);
+    const prices = priceNanos(decoded.prices);
     void navigator.push({ name: 'PaymentScreen', build: () => purchasesConfiguration().paymentScreenBuilder(address, mode, prices) });
     return;
   }

@@ -16,5 +16,6 @@ export interface AppConfiguration extends ServerConfiguration {
   readonly mainCurrency: Currency;
   readonly appLovinRewardedAdUnitIds: Readonly<Record<ECPMTier, string>>;
   readonly onRewardEarned: (context: ScreenContext | null, tier: ECPMTier, rewardToken: string | null) => void;
-  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, string>>) => ReactNode;
+  /** `prices`: per payment option, the exact amount in nanos of that option. */
+  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => ReactNode;
 }

@@ -1,0 +1,212 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { remoteConfig } from '../framework/core/cells';
+import * as reporting from '../framework/core/error_reporting';
+import { platform } from '../framework/platform/platform';
+import * as purchases from '../framework/purchases/purchases';
+import { cachedPurchases, pendingPurchase, pendingVerifications } from '../framework/purchases/purchases';
+import { loadedProductDetails } from '../framework/purchases/store_catalogue';
+import { clientData, serverSettings } from '../framework/server/server_cells';
+import { defaultClientData } from '../framework/server/stored_client_data';
+import { AppShell } from '../framework/shell/views/app_shell';
+import type { FakePlatform } from '../framework/testing/fake_platform';
+import { installTestConfiguration } from '../framework/testing/test_configuration';
+import { HOME_HOME_SCREEN_PAGE } from './home_pages';
+import { miningContracts } from './mining_contract';
+import * as tierModule from './mining_contract_tier';
+import { miningContractTiers, SkuMode } from './mining_contract_tier';
+import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
+import { product, settings, tiers } from './plan_fixture';
+import { HomeScreenMainPage, PlanPageTicker } from './plan_page';
+import { CachedPurhase } from '../framework/purchases/cached_purchase';
+import { PurchaseUpdate } from '../framework/purchases/purchase_update';
+
+const NOW = Date.UTC(2030, 0, 1);
+const HOUR = 3_600_000;
+
+/** Three tiers, each month, quarter and year (subscriptions and one-offs) priced. */
+function seedCatalogue(): void {
+  miningContractTiers().value = tiers(3);
+  loadedProductDetails().value = tiers(3).flatMap((_, n) =>
+    ['', '_single'].flatMap((kind) => [
+      product(`tier_${n}_month${kind}`, 10 + n),
+      product(`tier_${n}_quarter${kind}`, 27 + 3 * n),
+      product(`tier_${n}_year${kind}`, 100 + 12 * n),
+    ]),
+  );
+}
+
+const cards = () => screen.getAllByRole('button', { pressed: undefined }).filter((each) => each.hasAttribute('data-sku'));
+const ticked = () => cards().filter((card) => card.getAttribute('aria-pressed') === 'true');
+const barText = (id: string) => screen.getByTestId(id).textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'], now: NOW });
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  installTestConfiguration();
+  clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-1' });
+  miningContracts().value = [];
+  return cleanup;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const show = () =>
+  render(
+    <AppShell>
+      <HomeScreenMainPage />
+    </AppShell>,
+  );
+
+describe('the plan page', () => {
+  it('shows the tier, three priced cards with the quarter popular and ticked, and the bar', () => {
+    seedCatalogue();
+    show();
+    expect(screen.getByTestId('power-level').textContent).toBe(' Starter');
+    expect(cards().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_month', 'tier_0_quarter', 'tier_0_year']);
+    expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_quarter']);
+    expect(screen.getAllByText('Popular')).toHaveLength(1);
+    // 27.00 a quarter is 9.00 a month against 10.00: -10% is truncated from 9.99…
+    expect(within(cards()[1]).getByText('-9%')).toBeTruthy();
+    expect(barText('plan-title')).toBe('Starter Bitcoin Mining (1000.00 Kh/s)');
+    expect(barText('plan-price')).toBe('$27.00 / 3 Months');
+    expect(screen.getByRole('button', { name: 'Subscribe' })).toBeTruthy();
+  });
+
+  it('a tap on a card chooses it; the bar follows', () => {
+    seedCatalogue();
+    show();
+    fireEvent.click(cards()[2]);
+    expect(selectedDuration().value).toBe(2);
+    expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_year']);
+    expect(barText('plan-price')).toBe('$100.00 / Year');
+  });
+
+  it('the next chevron moves to the next tier and its prices', () => {
+    seedCatalogue();
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(selectedPlan().value).toBe(1);
+    expect(barText('plan-price')).toBe('$30.00 / 3 Months');
+    expect(barText('plan-title')).toBe('Moderate Bitcoin Mining (2.00 Mh/s)');
+  });
+
+  it('one-time purchases: the menu switches the cards, the button and the note', () => {
+    seedCatalogue();
+    show();
+    const [toSubscriptions, toOneOff] = HOME_HOME_SCREEN_PAGE.menuItems ?? [];
+    expect([toSubscriptions.isVisible(null as never), toOneOff.isVisible(null as never)]).toEqual([false, true]);
+    act(() => toOneOff.onSelected(null as never));
+    expect(activeSkuMode().value).toBe(SkuMode.SINGLE);
+    expect(cards().map((card) => card.getAttribute('data-sku'))).toEqual([
+      'tier_0_month_single',
+      'tier_0_quarter_single',
+      'tier_0_year_single',
+    ]);
+    expect(screen.getByRole('button', { name: 'Purchase' })).toBeTruthy();
+    expect(barText('plan-note')).toBe('One-Time Purchase');
+    expect(screen.getByText(/This is single time purchase/)).toBeTruthy();
+    expect(toSubscriptions.isVisible(null as never)).toBe(true);
+  });
+
+  it('buys the shown product, one-off purchases as consumables', () => {
+    seedCatalogue();
+    const bought = vi.spyOn(purchases, 'purchase').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Subscribe' }));
+    act(() => void (activeSkuMode().value = SkuMode.SINGLE));
+    fireEvent.click(screen.getByRole('button', { name: 'Purchase' }));
+    expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([
+      ['tier_0_quarter', false],
+      ['tier_0_quarter_single', true],
+    ]);
+  });
+
+  it('a held card reads Purchased; with all held or being bought the button is disabled', () => {
+    seedCatalogue();
+    cachedPurchases().value = [new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_0_quarter', verificationData: 't' })];
+    show();
+    expect(within(cards()[1]).getByText('Purchased')).toBeTruthy();
+    expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_month']);
+    const button = () => screen.getByRole('button', { name: 'Subscribe' }) as HTMLButtonElement;
+    expect(button().disabled).toBe(false);
+    act(() => {
+      cachedPurchases().value = [
+        ...cachedPurchases().value,
+        new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_0_month', verificationData: 'u' }),
+      ];
+      pendingVerifications().value = [PurchaseUpdate.restored('tier_0_year', 'y')];
+    });
+    expect(within(cards()[2]).getByText('Processing purchase..')).toBeTruthy();
+    expect(button().disabled).toBe(true);
+  });
+
+  it('without tiers: loading texts, and "Purchasing.." over the page while a purchase is pending', () => {
+    show();
+    expect(screen.getByText('Loading contracts..')).toBeTruthy();
+    expect(barText('plan-price')).toBe('Loading');
+    act(() => void (pendingPurchase().value = true));
+    expect(screen.getByText('Purchasing..')).toBeTruthy();
+  });
+
+  it.each([
+    ['a running sale counts down', 2 * HOUR + 61_000, '00:02:01:01 remaining'],
+    ['an ended sale rests at zero', -HOUR, '00:00:00:00 remaining'],
+  ])('%s', (_case, saleEndsIn, text) => {
+    serverSettings().value = settings({ saleEndsIn });
+    show();
+    expect(screen.getByTestId('promotion-remaining').textContent).toBe(text);
+  });
+
+  it.each([
+    ['within 2.5 s', 2_000, [2, 0]],
+    ['after 2.5 s', 3_000, [0, 1]],
+  ])('remote defaults arriving %s', (_case, after, expected) => {
+    seedCatalogue();
+    show();
+    const config = (platform() as FakePlatform).appServices.remoteConfig;
+    config.values = { default_selected_plan_index: '2', default_selected_duration_index: '0' };
+    act(() => {
+      vi.advanceTimersByTime(after);
+      remoteConfig().value = config;
+    });
+    expect([selectedPlan().value, selectedDuration().value]).toEqual(expected);
+  });
+
+  it('logs the choice and the scroll depth once per fifth', () => {
+    seedCatalogue();
+    const events = vi.spyOn(reporting, 'logEvent').mockResolvedValue();
+    show();
+    fireEvent.click(cards()[0]);
+    const box = screen.getByTestId('plan-scroll');
+    Object.defineProperty(box, 'scrollHeight', { value: 1100 });
+    Object.defineProperty(box, 'clientHeight', { value: 100 });
+    for (const top of [100, 450, 420, 1000]) {
+      box.scrollTop = top;
+      fireEvent.scroll(box);
+    }
+    expect(events.mock.calls.map(([name]) => name).filter((name) => /^(home_scroll|selected_)/.test(name))).toEqual([
+      'selected_duration_0',
+      'home_scroll_40',
+      'home_scroll_100',
+    ]);
+  });
+});
+
+describe('the page clock', () => {
+  it('asks for missing tiers every fourth run and missing prices each run, every third second', () => {
+    const plans = vi.spyOn(tierModule, 'loadMiningPlans').mockResolvedValue();
+    const prices = vi.spyOn(tierModule, 'loadAllProductDetails').mockResolvedValue();
+    const ticker = new PlanPageTicker(null);
+    for (let second = 0; second <= 12; second++) ticker.tick(NOW + second * 1000);
+    // Runs at 0, 3, 6, 9 and 12 s; tiers asked for at the runs 0 and 4.
+    expect(plans).toHaveBeenCalledTimes(2);
+    expect(prices).not.toHaveBeenCalled();
+    miningContractTiers().value = tiers(1);
+    loadedProductDetails().value = [product('tier_0_month', 10)];
+    ticker.tick(NOW + 16_000);
+    expect(prices).toHaveBeenCalledTimes(1);
+    expect(plans).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,559 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudIcon from '@mui/icons-material/Cloud';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Skeleton from '@mui/material/Skeleton';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
+import { currentTime, remoteConfig, theme } from '../framework/core/cells';
+import { lazy as lazyState } from '../framework/core/module_state';
+import type { ThemeOption } from '../framework/core/theme_option';
+import { appConfiguration } from '../framework/core/configuration';
+import { logEvent } from '../framework/core/error_reporting';
+import type { ScreenContext } from '../framework/core/screen_context';
+import { useCell } from '../framework/core/use_cell';
+import { localizer } from '../framework/localization/localization';
+import { cachedPurchases, pendingPurchase, pendingVerifications, purchase, restorePurchases } from '../framework/purchases/purchases';
+import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from '../framework/purchases/store_catalogue';
+import { serverSettings } from '../framework/server/server_cells';
+import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
+import { useScreenContext } from '../framework/shell/views/app_shell';
+import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
+import { ScaleAnimation } from '../framework/shell/views/scale_animation';
+import { getActiveTheme, withAlpha, type AppThemeData } from '../framework/shell/views/themes';
+import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
+import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
+import { formatHashRate } from '../framework/wallet/si_formatter';
+import { FreeContractsView } from './free_contracts_view';
+import { miningContracts } from './mining_contract';
+import { findPromoProductDetails, loadAllProductDetails, loadMiningPlans, miningContractTiers, SkuMode } from './mining_contract_tier';
+import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
+import {
+  createDiscountText,
+  durationCards,
+  everyDurationTaken,
+  getPowerColor,
+  getPowerLevel,
+  getSelectedContract,
+  getSelectedDuration,
+  getSelectedProduct,
+  getStoreName,
+  pricePerGigahash,
+  showNextContracts,
+  showPreviousContracts,
+  sliderMaxValue,
+  type DurationCard,
+} from './plan_model';
+
+const localize = localizer('plan_page');
+
+/** Remote defaults of the choice count only this long after the page starts: later, the user's choice stands. */
+export const REMOTE_DEFAULTS_WINDOW_MS = 2_500;
+/** The page's clock; its work runs when more than the window above has passed since the last run. */
+export const PLAN_TICK_MS = 1_000;
+
+const PURPLE = '#673AB7';
+
+/**
+ * The theme's colours the page draws with. A theme is built anew on every ask, which costs more
+ * than a whole slider step, so the page keeps the one of the option in force.
+ */
+const themeColors = lazyState(() => ({ option: null as ThemeOption | null, data: null as AppThemeData | null }));
+function activeTheme(): AppThemeData {
+  const held = themeColors();
+  const option = theme().value;
+  if (held.option !== option || held.data === null) {
+    held.option = option;
+    held.data = getActiveTheme(option);
+  }
+  return held.data;
+}
+const PINK = '#E91E63';
+
+/** Applies the remote configuration's default choice, as an integer, when it has one. */
+function applyRemoteDefaults(): void {
+  const config = remoteConfig().value;
+  if (!config) return;
+  for (const [key, cell] of [
+    ['default_selected_plan_index', selectedPlan()],
+    ['default_selected_duration_index', selectedDuration()],
+  ] as const) {
+    if (!config.has(key)) continue;
+    const value = Number.parseInt(config.getString(key), 10);
+    if (Number.isInteger(value)) cell.value = value;
+  }
+}
+
+/**
+ * The page's own clock: while the tiers are missing it asks for them about every twelve seconds,
+ * and while the selected tier's prices are missing it asks for those.
+ */
+export class PlanPageTicker {
+  private lastRunAt: number | null = null;
+  private runs = 0;
+
+  constructor(private readonly context: ScreenContext | null) {}
+
+  tick(now: number): void {
+    if (this.lastRunAt !== null && now - this.lastRunAt <= REMOTE_DEFAULTS_WINDOW_MS) return;
+    if (this.runs % 4 === 0 && miningContractTiers().value.length === 0) void loadMiningPlans(this.context);
+    const tier = miningContractTiers().value[selectedPlan().value];
+    if (tier) {
+      const skus = tier.skus(activeSkuMode().value);
+      if (skus.filter((sku) => findPromoProductDetails(sku) !== null).length < skus.length) void loadAllProductDetails();
+    }
+    this.lastRunAt = now;
+    this.runs++;
+  }
+}
+
+function usePlanPageLifecycle(context: ScreenContext): void {
+  useEffect(() => {
+    const initializedAt = Date.now();
+    const plan = selectedPlan();
+    const duration = selectedDuration();
+    const config = remoteConfig();
+    const onPlan = () => void logEvent('selected_mining_plan_' + plan.value);
+    const onDuration = () => void logEvent('selected_duration_' + duration.value);
+    const onConfig = () => {
+      if (Date.now() - initializedAt <= REMOTE_DEFAULTS_WINDOW_MS) applyRemoteDefaults();
+    };
+    plan.addListener(onPlan);
+    duration.addListener(onDuration);
+    config.addListener(onConfig);
+    onConfig();
+    const ticker = new PlanPageTicker(context);
+    const timer = setInterval(() => ticker.tick(Date.now()), PLAN_TICK_MS);
+    return () => {
+      plan.removeListener(onPlan);
+      duration.removeListener(onDuration);
+      config.removeListener(onConfig);
+      clearInterval(timer);
+    };
+  }, [context]);
+}
+
+/** The running sale, as long as the server names one; its countdown rests at zero once it has ended. */
+function PromotionBanner() {
+  useCell(serverSettings());
+  useCell(currentTime());
+  const promotion = serverSettings().value.promotion;
+  if (!promotion) return null;
+  const remaining = Math.max(0, promotion.endsAt.getTime() - currentTime().value.getTime());
+  return (
+    <div
+      role="region"
+      aria-label={promotion.title}
+      style={{ display: 'flex', gap: 10, alignItems: 'center', border: '2px solid ' + PINK, borderRadius: 10, padding: 10 }}
+    >
+      {isAllowedUrl(promotion.iconUrl, 'web') && <img src={promotion.iconUrl} alt="" width={64} height={64} />}
+      <div style={{ flex: 1 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 'bold' }}>
+          {promotion.title}
+        </Typography>
+        <Typography variant="body2">{promotion.description}</Typography>
+        <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="promotion-remaining">
+          {localize('%timeRemaining% remaining', { timeRemaining: formatDaysHoursMinutes(remaining) })}
+        </Typography>
+      </div>
+    </div>
+  );
+}
+
+/** A step of the tier, at full colour while there is one to take; tappable at the ends too. */
+const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boolean }) {
+  return (
+    <IconButton
+      aria-label={next ? localize('Next') : localize('Previous')}
+      sx={{ p: 0, opacity: full ? 1 : 100 / 255 }}
+      onClick={() => {
+        void logEvent(next ? 'next_contracts_chevron' : 'previous_contracts_chevron');
+        if (next) showNextContracts();
+        else showPreviousContracts();
+      }}
+    >
+      {next ? <ChevronRightIcon sx={{ fontSize: 32 }} /> : <ChevronLeftIcon sx={{ fontSize: 32 }} />}
+    </IconButton>
+  );
+});
+
+function PlanSelector({ plan, count }: { plan: number; count: number }) {
+  const max = sliderMaxValue();
+  const tier = getSelectedContract();
+  const value = Math.min(Math.max(plan, 0), max);
+  return (
+    <div style={{ border: '1px solid ' + withAlpha(activeTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
+      <div style={{ display: 'flex', alignItems: 'baseline' }}>
+        <span style={{ display: 'block', fontSize: '1rem' }}>{localize('Power')}</span>
+        <span style={{ flex: 1 }} />
+        <span data-testid="power-level" style={{ display: 'block', fontSize: '1.5rem', color: getPowerColor(plan, count) }}>
+          {' ' + getPowerLevel(plan, count)}
+        </span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <Chevron next={false} full={plan >= 1} />
+        <Slider
+          aria-label={localize('Power')}
+          value={value}
+          min={0}
+          max={Math.max(1, max)}
+          // Whole steps: a fractional step would let the arrow keys stall on one tier.
+          step={1}
+          marks={false}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => formatHashRate(tier?.kilohashPerSecond ?? 0)}
+          onChange={(_event, next) => {
+            const whole = Math.trunc(next);
+            void logEvent('power_slider_' + whole);
+            selectedPlan().value = whole;
+          }}
+        />
+        <Chevron next full={plan < max} />
+      </div>
+      <span style={{ display: 'block', fontSize: '0.75rem', textAlign: 'center', marginTop: -8 }}>
+        {localize('Drag slider above to select hashrate')}
+      </span>
+    </div>
+  );
+}
+
+function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kilohashPerSecond: number | null }) {
+  const { product } = card;
+  const choose = () => (selectedDuration().value = card.number);
+  const label = card.interval.formatToString();
+  if (!product || kilohashPerSecond === null) {
+    return (
+      <div role="button" tabIndex={0} aria-label={label} aria-busy onClick={choose}>
+        <Skeleton variant="rounded" height={96} />
+      </div>
+    );
+  }
+  const background = card.held ? withAlpha(activeTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
+  return (
+    <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={{ borderRadius: 10 }}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={label}
+        aria-pressed={card.selected}
+        data-sku={product.id}
+        onClick={choose}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            choose();
+          }
+        }}
+        style={{
+          position: 'relative',
+          border: '1px solid ' + withAlpha(activeTheme().textColor, 60),
+          borderRadius: 10,
+          padding: 10,
+          cursor: 'pointer',
+          backgroundColor: background,
+          transition: 'background-color 250ms',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <CloudIcon />
+          <span
+            style={{
+              display: 'block',
+              fontSize: '1rem',
+              flex: 1,
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontWeight: 'bold',
+            }}
+          >
+            {discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}
+          </span>
+          {card.badge !== null && (
+            <span
+              style={{ display: 'block', fontSize: '0.875rem', backgroundColor: PINK, color: '#FFFFFF', borderRadius: 4, padding: '0 6px' }}
+            >
+              {'-' + card.badge + '%'}
+            </span>
+          )}
+          {card.held ? (
+            <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
+          ) : (
+            <>
+              <div style={{ textAlign: 'right' }}>
+                <span style={{ display: 'block', fontSize: '0.875rem' }}>{formatHashRate(kilohashPerSecond)}</span>
+                <span style={{ display: 'block', fontSize: '0.75rem' }}>
+                  {pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}
+                </span>
+              </div>
+              <input
+                type="checkbox"
+                aria-label={label}
+                checked={card.selected}
+                onChange={choose}
+                onClick={(event) => event.stopPropagation()}
+                style={{ width: 22, height: 22, margin: 9, accentColor: PINK }}
+              />
+            </>
+          )}
+        </div>
+        {card.discountText && (
+          <>
+            <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
+            <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
+          </>
+        )}
+        {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
+      </div>
+    </RibbonWrapperWidget>
+  );
+}
+
+function DurationCards() {
+  if (miningContractTiers().value.length === 0) {
+    return (
+      <div style={{ position: 'relative', minHeight: 200 }}>
+        <LoadingWidget fillParent text={localize('Loading contracts..')} />
+      </div>
+    );
+  }
+  const tier = miningContractTiers().value[selectedPlan().value] ?? null;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {durationCards().map((card) => (
+        <DurationCardView key={card.number} card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />
+      ))}
+    </div>
+  );
+}
+
+function BottomBar({ context }: { context: ScreenContext }) {
+  const tiers = miningContractTiers().value;
+  const plan = selectedPlan().value;
+  const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
+  const duration = getSelectedDuration();
+  const product = getSelectedProduct();
+  const discount = product && duration ? createDiscountText(product, duration.interval) : null;
+  const title = localize('%powerLevel% %coinName% Mining (%power%)', {
+    powerLevel: getPowerLevel(plan, tiers.length),
+    coinName: 'Bitcoin',
+    power: formatHashRate(tiers[plan]?.kilohashPerSecond ?? 0),
+  });
+  const price =
+    product && duration ? discountStringPriceOrRegularIfNotAvailable(product) + ' / ' + duration.interval.formatToString() : 'Loading';
+  const note = subscription ? (discount?.condition ?? null) : localize('One-Time Purchase');
+  // One function for the page's life, so the memoized button is not rebuilt for a new one.
+  const onBuy = useCallback(() => void purchase(context, getSelectedProduct(), activeSkuMode().value !== SkuMode.SUBSCRIPTION), [context]);
+  return (
+    <div
+      role="region"
+      aria-label={localize('Your plan')}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: 10,
+        borderTop: '1px solid ' + withAlpha(activeTheme().textColor, 60),
+        backgroundColor: withAlpha(PURPLE, 60),
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <span data-testid="plan-title" style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>
+          {title}
+        </span>
+        <span data-testid="plan-price" style={{ display: 'block', fontSize: '1rem', fontWeight: 'bold' }}>
+          {price}
+        </span>
+        {note !== null && (
+          <span data-testid="plan-note" style={{ display: 'block', fontSize: '0.75rem' }}>
+            {note}
+          </span>
+        )}
+      </div>
+      <BuyButton label={subscription ? localize('Subscribe') : localize('Purchase')} disabled={everyDurationTaken()} onBuy={onBuy} />
+    </div>
+  );
+}
+
+async function openLegalPage(context: ScreenContext, path: string, failure: (url: string) => string): Promise<void> {
+  const url = appConfiguration().websiteUrl + path;
+  if (!(await openExternalUrl(url, 'web'))) showMessage(context, failure(url));
+}
+
+function LegalLinks({ context }: { context: ScreenContext }) {
+  const link = (text: string, path: string, failure: (url: string) => string) => (
+    <Button size="small" sx={{ textTransform: 'none', minWidth: 0 }} onClick={() => void openLegalPage(context, path, failure)}>
+      {text}
+    </Button>
+  );
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}>
+      {link('EULA', '/eula.html', (eulaUrl) => localize('Unable to launch.. EULA available at %eulaUrl%', { eulaUrl }))}
+      <span>{' | '}</span>
+      {link(localize('Privacy Policy'), '/privacy_policy.html', (privacyPolicyUrl) =>
+        localize('Unable to launch.. Privacy policy available at %privacyPolicyUrl% ', { privacyPolicyUrl }),
+      )}
+      <span>{' | '}</span>
+      {link(localize('Terms & Conditions'), '/terms_and_conditions.html', (termsUrl) =>
+        localize('Unable to launch.. Terms and Conditions available at %termsUrl%', { termsUrl }),
+      )}
+    </div>
+  );
+}
+
+const TRUST_PICTURES: readonly [string, string][] = [
+  ['/assets/10k_happy_customers.png', '10k happy customers'],
+  ['/assets/rating_across_stores.png', 'Rating across stores'],
+  ['/assets/loved_by_our_customers.png', 'Loved by our customers'],
+];
+
+/** The part of the page below the cards: the same for every tier, so a slider step does not rebuild it. */
+const LowerSections = memo(function LowerSections({ context }: { context: ScreenContext }) {
+  useCell(activeSkuMode());
+  const storeName = getStoreName();
+  const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
+  return (
+    <>
+      <Typography variant="caption" component="p" sx={{ color: 'grey.500', textAlign: 'center' }}>
+        {localize('Payment charged to your %storeName% account on purchase. ', { storeName }) +
+          (subscription
+            ? localize(
+                'Auto-renews unless canceled at least 24 hours before end of period. Manage subscriptions on %storeName% settings.',
+                {
+                  storeName,
+                },
+              )
+            : localize('This is single time purchase and will not renew automatically.', { storeName }))}
+      </Typography>
+      <Button
+        onClick={() => {
+          void restorePurchases();
+          showMessage(context, localize('Restoring purchases..'));
+        }}
+      >
+        {localize('Restore Purchases')}
+      </Button>
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 10, overflowX: 'auto' }}>
+        {TRUST_PICTURES.map(([src, alt]) => (
+          <img key={src} src={src} alt={localize(alt)} height={100} style={{ height: 100 }} />
+        ))}
+      </div>
+      {appConfiguration().homeInfoBuilder(context)}
+      <LegalLinks context={context} />
+    </>
+  );
+});
+
+/** The tier steps under the cards; rebuilt only when one of them turns on or off. */
+const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <Button
+        sx={{ opacity: canGoBack ? 1 : 100 / 255 }}
+        onClick={() => {
+          void logEvent('previous_contracts');
+          showPreviousContracts();
+        }}
+      >
+        {localize('<< Previous contracts')}
+      </Button>
+      <Button
+        sx={{ opacity: canGoOn ? 1 : 100 / 255 }}
+        onClick={() => {
+          void logEvent('next_contracts');
+          showNextContracts();
+        }}
+      >
+        {localize('Next contracts >>')}
+      </Button>
+    </div>
+  );
+});
+
+/** The buy button, pulsing; rebuilt only when its label or state changes. */
+const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: string; disabled: boolean; onBuy: () => void }) {
+  return (
+    <ScaleAnimation>
+      <Button variant="contained" color="secondary" disabled={disabled} onClick={onBuy}>
+        {label}
+      </Button>
+    </ScaleAnimation>
+  );
+});
+
+const PageHeading = memo(function PageHeading() {
+  return (
+    <>
+      <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
+        {localize('Bitcoin Mining Plans')}
+      </Typography>
+    </>
+  );
+});
+
+const PlanPanel = memo(function PlanPanel() {
+  return <FreeContractsView />;
+});
+
+/** Logs how far the user has scrolled, in fifths, each fifth once per page. */
+function useScrollProgress() {
+  const max = useRef(0);
+  return (event: UIEvent<HTMLDivElement>) => {
+    const box = event.currentTarget;
+    const extent = box.scrollHeight - box.clientHeight;
+    if (extent <= 0) return;
+    const progress = 20 * Math.trunc((box.scrollTop / extent) * 5);
+    if (progress > max.current) {
+      max.current = progress;
+      void logEvent('home_scroll_' + progress);
+    }
+  };
+}
+
+/** The plan page: choose a tier with the slider and a duration from the cards, then buy it from the bar. */
+export function HomeScreenMainPage() {
+  const context = useScreenContext();
+  for (const cell of [
+    loadedProductDetails(),
+    miningContractTiers(),
+    selectedPlan(),
+    selectedDuration(),
+    serverSettings(),
+    pendingVerifications(),
+    miningContracts(),
+    pendingPurchase(),
+    activeSkuMode(),
+    cachedPurchases(),
+  ]) {
+    // The list of cells is fixed, so the hooks run in the same order at every render.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useCell(cell);
+  }
+  usePlanPageLifecycle(context);
+  const onScroll = useScrollProgress();
+  const plan = selectedPlan().value;
+  const count = miningContractTiers().value.length;
+  return (
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div onScroll={onScroll} data-testid="plan-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 10 }}>
+          <PromotionBanner />
+          <PageHeading />
+          <PlanSelector plan={plan} count={count} />
+          <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
+            <Typography variant="subtitle2">{localize('Duration')}</Typography>
+            <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
+          </div>
+          <PlanPanel />
+          <DurationCards />
+          <StepButtons canGoBack={plan >= 1} canGoOn={plan < sliderMaxValue()} />
+          <LowerSections context={context} />
+        </div>
+      </div>
+      <BottomBar context={context} />
+      {pendingPurchase().value !== null && <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} />}
+    </div>
+  );
+}
