@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     // Component tests render MUI in jsdom: on a loaded 8-core machine a case can take several seconds.
     testTimeout: 20_000,
+    // Server fixtures open a fresh database and migrate it before each case.
+    hookTimeout: 30_000,
   },
 });

@@ -181,6 +181,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
+    // Opening the database runs its migrations first; on a busy PostgreSQL that can outlast the
+    // default ten seconds, and giving up then leaves a half-started server.
+    pluginTimeout: 60_000,
     logController: new OneLineRequestLog(logStream),
     // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },

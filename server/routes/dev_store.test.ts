@@ -204,11 +204,11 @@ describeEngines('the simulated Google Play store', () => {
     const { app, move } = await storeServer();
     const { update } = await buy(app, MONTH_SKU, 'approve');
     move(3 * DAY);
-    // Nothing takes notices on this server: each was posted and answered 404, and is not sent again.
+    // The server's notice route checks the signature over the body: a 200 is a notice it took.
     expect((await order(app, update.order_id)).state).toBe('refunded');
-    await vi.waitFor(async () => expect((await order(app, update.order_id)).notices[0]?.delivered_status).toBe(404));
+    await vi.waitFor(async () => expect((await order(app, update.order_id)).notices[0]?.delivered_status).toBe(200));
     expect((await order(app, update.order_id)).notices).toEqual([
-      { notice: expect.objectContaining({ type: 'refunded', order_id: update.order_id }) as unknown, delivered_status: 404 },
+      { notice: expect.objectContaining({ type: 'refunded', order_id: update.order_id }) as unknown, delivered_status: 200 },
     ]);
   });
 
