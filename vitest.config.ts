@@ -9,8 +9,9 @@ export default defineConfig({
     setupFiles: ['./framework/testing/setup.ts'],
     globalSetup: ['./framework/testing/global_server.ts'],
     pool: 'forks',
-    // Component tests render MUI in jsdom: on a loaded 8-core machine a case can take several seconds.
-    testTimeout: 20_000,
+    // Component tests render MUI in jsdom, and server cases start a server on a fresh PostgreSQL
+    // schema: on a loaded machine a case can take several seconds.
+    testTimeout: 30_000,
     // Server fixtures open a fresh database and migrate it before each case.
     hookTimeout: 30_000,
   },
