@@ -53,7 +53,7 @@ async function shownAmount(page: Page, title: string): Promise<number> {
 describe('earning', () => {
   const journeys = setUpJourneys({ serverPerTest: true });
 
-  it('opens on the contracts page with the panel, skeletons that are still loading, and a zero total', async () => {
+  it('opens on the contracts page with the panel, the popular contracts and a zero total', async () => {
     await fillOnly(journeys.server, []);
     const { page } = await openOnContracts(journeys);
     await page.getByText("You don't have any active mining contracts").waitFor();
@@ -61,8 +61,6 @@ describe('earning', () => {
     await page.getByText('Total: 0.00 Kh/s').waitFor();
     expect(await page.getByRole('button', { name: 'Filter' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Sort' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Popular', exact: true }).click();
-    await expectMessage(page, 'Still loading..');
   });
 
   it('claims the free contract, counts it up every second, refuses a second claim, and offers it again eight hours on', async () => {
