@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AndroidStore } from '../core/app_store';
 import { appState } from '../core/cells';
 import { platform } from '../platform/platform';
-import type { StorePurchase } from '../platform/store_billing';
+import { unavailableStoreBilling } from '../platform/store_billing';
+import { SimulatedAmazonNative } from '../platform/web_amazon_native';
+import { LoopbackMessenger } from '../platform/web_amazon_native_messenger';
+import { WebHuaweiIap } from '../platform/web_huawei_iap';
 import { WebStoreBilling } from '../platform/web_store_billing';
 import { loadPersistedData } from '../root/persisted_data';
 import { setAccessToken } from '../server/stored_client_data';
@@ -12,7 +15,7 @@ import { buildForAndroidStore, restartProcess } from '../testing/fresh_process';
 import { startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { SeededRandom } from '../testing/seeded_random';
 import { installTestConfiguration } from '../testing/test_configuration';
-import { purchase } from './purchases';
+import { purchase, restorePurchases } from './purchases';
 import { pendingVerifications } from './purchase_state';
 import { initializeAppStore, stopAppStore } from './store_start';
 import { stopDeliveryRetries } from './delivery';
@@ -41,12 +44,28 @@ const SHEET_BUTTONS = {
 } as const;
 type Method = keyof typeof SHEET_BUTTONS;
 
-const FAULT_ROUTES = {
-  redeem: '/api/profile/purchases/redeem',
-  validate: '/api/profile/subscriptions/validate',
-  acknowledge: '/dev/store/acknowledge',
-  consume: '/dev/store/consume',
-} as const;
+type StoreName = 'google_play' | 'amazon' | 'huawei';
+// Amazon's and Huawei's subscriptions and Amazon's one-offs are left out until their completion is settled.
+const STORES: readonly StoreName[] = ['google_play', 'google_play', 'huawei'];
+const SKUS: Record<StoreName, readonly string[]> = {
+  google_play: [...ONE_OFFS, ...SUBSCRIPTIONS],
+  amazon: ONE_OFFS,
+  huawei: ONE_OFFS,
+};
+const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
+/** Where each store's purchase is finished after the credit. */
+const COMPLETION_ROUTES: Record<StoreName, readonly string[]> = {
+  google_play: ['/dev/store/acknowledge', '/dev/store/consume'],
+  amazon: ['/dev/store/amazon/fulfill'],
+  huawei: ['/dev/store/huawei/consume'],
+};
+/** The sheet answers each store's simulation reports back with an order of its own. */
+const METHODS: Record<StoreName, readonly Method[]> = {
+  google_play: ['approve', 'approve', 'approve', 'decline', 'close', 'slow_approve', 'slow_cancel'],
+  amazon: ['approve', 'approve', 'approve', 'decline', 'close'],
+  huawei: ['approve', 'approve', 'approve', 'decline', 'close'],
+};
+const CREDIT_ROUTES = { redeem: '/api/profile/purchases/redeem', validate: '/api/profile/subscriptions/validate' } as const;
 const FAULT_MODES = ['before_commit', 'after_commit', 'lose_answer'] as const;
 
 type Interruption =
@@ -91,21 +110,45 @@ afterAll(() => server.close());
 interface Order {
   orderId: string;
   sku: string;
-  method: Method;
 }
+
+/** The order a store's purchase answer names, if it names one. */
+function orderOfAnswer(path: string, sku: string, json: any): Order | null {
+  if (path === '/dev/store/purchases') return { orderId: json.update.order_id, sku };
+  if (path === '/dev/store/amazon/purchase') return { orderId: json.receipt.order_id, sku };
+  if (path === '/dev/store/huawei/purchase' && typeof json.purchase_data === 'string') {
+    return { orderId: (JSON.parse(json.purchase_data) as { orderId: string }).orderId, sku };
+  }
+  return null;
+}
+const PURCHASE_PATHS = ['/dev/store/purchases', '/dev/store/amazon/purchase', '/dev/store/huawei/purchase'];
 
 /** One seeded run: an account on one device, its purchases, the interruptions, and what it saw. */
 class Run {
   readonly random: SeededRandom;
+  readonly store: StoreName;
   readonly steps: string[] = [];
   readonly orders = new Map<string, Order>();
   private readonly dom = new JSDOM('<!doctype html><html><body></body></html>');
   private billing: WebStoreBilling | null = null;
   private accessToken = '';
-  private lastMethod: { sku: string; method: Method } | null = null;
+  private readonly realFetch = globalThis.fetch;
 
   constructor(readonly seed: number) {
     this.random = new SeededRandom(seed);
+    this.store = this.random.pick(STORES);
+    // The store's answer to a purchase names its order: the run checks every order it made.
+    const realFetch = this.realFetch;
+    globalThis.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+      if (response.ok && PURCHASE_PATHS.includes(path)) {
+        const sku = (JSON.parse(String(init?.body)) as { sku: string }).sku;
+        const order = orderOfAnswer(path, sku, await response.clone().json());
+        if (order) this.orders.set(order.orderId, order);
+      }
+      return response;
+    };
   }
 
   step(text: string): void {
@@ -117,19 +160,24 @@ class Run {
     this.stopApp();
     restartProcess();
     installTestConfiguration({ serverUrl: server.url, isSubscription });
-    await buildForAndroidStore(AndroidStore.GOOGLE_PLAY);
+    await buildForAndroidStore(ANDROID_STORES[this.store]);
     await loadPersistedData();
     appState().value = 'resumed';
-    const billing = new WebStoreBilling({
+    const options = {
       serverUrl: server.url,
       packageName: PACKAGE,
       preferences: (platform() as FakePlatform).preferences,
       document: () => this.dom.window.document,
-      waitMs: 300,
-    });
-    this.billing = billing;
-    platform().storeBilling = billing;
-    billing.onPurchaseUpdates((batch) => this.observe(batch));
+    };
+    platform().storeBilling = unavailableStoreBilling();
+    if (this.store === 'google_play') {
+      this.billing = new WebStoreBilling({ ...options, waitMs: 300 });
+      platform().storeBilling = this.billing;
+    } else if (this.store === 'amazon') {
+      platform().nativeMessenger = new LoopbackMessenger(async (messenger) => void new SimulatedAmazonNative(messenger, options));
+    } else {
+      platform().huaweiIap = new WebHuaweiIap(options);
+    }
     await initializeAppStore();
   }
 
@@ -139,15 +187,6 @@ class Run {
     stopAppStore();
     this.billing?.close();
     this.billing = null;
-  }
-
-  private observe(batch: StorePurchase[]): void {
-    for (const p of batch) {
-      if (!p.purchaseId || this.orders.has(p.purchaseId)) continue;
-      if (p.status !== 'pending' && p.status !== 'purchased' && p.status !== 'restored') continue;
-      const chosen = this.lastMethod?.sku === p.productId ? this.lastMethod.method : 'approve';
-      this.orders.set(p.purchaseId, { orderId: p.purchaseId, sku: p.productId, method: chosen });
-    }
   }
 
   async begin(): Promise<void> {
@@ -169,7 +208,6 @@ class Run {
 
   /** Buys through the app's purchase call, the sheet answered with `method`. */
   async buy(sku: string, method: Method): Promise<void> {
-    this.lastMethod = { sku, method };
     const product = { id: sku, title: sku, price: '$1.00', rawPrice: 1, currencyCode: 'USD', currencySymbol: '$' };
     const buying = purchase(null, product, !isSubscription(sku));
     await vi.waitFor(() => expect(this.sheetButton(method)).toBeDefined(), { timeout: 5000 });
@@ -177,29 +215,25 @@ class Run {
     await buying;
   }
 
-  async fault(route: keyof typeof FAULT_ROUTES, mode: (typeof FAULT_MODES)[number], count: number): Promise<void> {
-    await ok('PUT', '/dev/faults', { route: FAULT_ROUTES[route], count, mode, method: 'POST' });
+  async fault(route: string, mode: (typeof FAULT_MODES)[number], count: number): Promise<void> {
+    await ok('PUT', '/dev/faults', { route, count, mode, method: 'POST' });
     this.step(`fault: ${route} ${mode} x${count}`);
   }
 
   async order(orderId: string): Promise<any> {
-    return ok('GET', `/dev/store/orders/${orderId}`);
+    return ok('GET', `/dev/store/orders/${orderId}?store=${this.store}`);
   }
 
   /** One purchase with the interruption the seed picks. */
   async playPurchase(sku: string): Promise<void> {
     const subscription = isSubscription(sku);
-    const method = this.random.pick<Method>(['approve', 'approve', 'approve', 'decline', 'close', 'slow_approve', 'slow_cancel']);
+    const method = this.random.pick(METHODS[this.store]);
     const interruption = this.random.pick(INTERRUPTIONS);
     this.step(`buy ${sku} (${method}), ${interruption}`);
     if (interruption === 'server fails') {
-      await this.fault(subscription ? 'validate' : 'redeem', this.random.pick(FAULT_MODES), this.random.int(1, 3));
+      await this.fault(CREDIT_ROUTES[subscription ? 'validate' : 'redeem'], this.random.pick(FAULT_MODES), this.random.int(1, 3));
     } else if (interruption === 'completion fails') {
-      await this.fault(
-        subscription ? 'acknowledge' : this.random.pick(['acknowledge', 'consume'] as const),
-        'before_commit',
-        this.random.int(1, 2),
-      );
+      await this.fault(this.random.pick(COMPLETION_ROUTES[this.store]), this.random.pick(FAULT_MODES), this.random.int(1, 2));
     }
     await this.buy(sku, method);
     switch (interruption) {
@@ -215,7 +249,7 @@ class Run {
         await this.startApp();
         break;
       case 'restore races the update':
-        await Promise.all([this.billing!.restorePurchases(), this.billing!.restorePurchases()]);
+        await Promise.all([restorePurchases(), restorePurchases()]);
         break;
       default:
         break;
@@ -235,7 +269,7 @@ class Run {
   async refundSome(): Promise<void> {
     for (const order of this.orders.values()) {
       if (!this.random.chance(0.25)) continue;
-      const answer = await call('POST', `/dev/store/orders/${order.orderId}/refund`, {});
+      const answer = await call('POST', `/dev/store/orders/${order.orderId}/refund`, { store: this.store });
       this.step(`refund ${order.sku}: ${answer.status}`);
     }
   }
@@ -289,6 +323,7 @@ class Run {
 
   close(): void {
     this.stopApp();
+    globalThis.fetch = this.realFetch;
     this.dom.window.close();
   }
 }
@@ -298,9 +333,10 @@ describe('the purchase path over seeded interrupted runs', () => {
     const run = new Run(seed);
     let open: string[];
     try {
+      run.step('store: ' + run.store);
       await run.begin();
-      const skus = [...ONE_OFFS, ...SUBSCRIPTIONS].filter(() => run.random.chance(0.4));
-      if (skus.length === 0) skus.push(run.random.pick([...ONE_OFFS, ...SUBSCRIPTIONS]));
+      const skus = SKUS[run.store].filter(() => run.random.chance(0.4));
+      if (skus.length === 0) skus.push(run.random.pick(SKUS[run.store]));
       for (const sku of skus) await run.playPurchase(sku);
       await run.refundSome();
       open = await run.settle();
