@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { queryDatabase, type RunningServer } from './harness';
-import { expectMessage, openAsAnonymousUser, setUpJourneys } from './journey';
+import { chooseMenuItem, expectMessage, menuLabels, openAsAnonymousUser, setUpJourneys } from './journey';
 
 /**
  * Buying a plan through the simulated Google Play store as a new user meets it: the plan page, the
@@ -11,6 +11,8 @@ import { expectMessage, openAsAnonymousUser, setUpJourneys } from './journey';
 
 const durationCard = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const durationBox = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
+/** What an element shows, its line breaks read as spaces. */
+const shown = (locator: Locator) => locator.innerText().then((text) => text.replace(/\s+/g, ' '));
 const planBar = (page: Page) => page.getByRole('region', { name: 'Your plan' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: /^Tier \d+ / });
 const contractCard = (page: Page, title: string) => page.getByRole('article', { name: title });
@@ -28,14 +30,21 @@ async function recordTexts(page: Page): Promise<() => Promise<string>> {
   return () => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n'));
 }
 
+const DAY_MS = 86_400_000;
+
 interface ContractRow {
   sku_id: string | null;
   cancelable: number;
   canceled: number;
+  days: number;
 }
 
 const storeContracts = (server: RunningServer) =>
-  queryDatabase<ContractRow>(server, "SELECT sku_id, cancelable, canceled FROM mining_contracts WHERE kind = 'paid' ORDER BY id");
+  queryDatabase<ContractRow>(
+    server,
+    `SELECT sku_id, cancelable, canceled, (ends_at_ms - started_at_ms) / ${DAY_MS} AS days
+       FROM mining_contracts WHERE kind = 'paid' ORDER BY id`,
+  );
 
 /** Picks a duration card on the plan page and pays it in the sheet with `method`. */
 async function buy(page: Page, duration: string, action: 'Subscribe' | 'Purchase', method: string): Promise<void> {
@@ -49,6 +58,35 @@ async function buy(page: Page, duration: string, action: 'Subscribe' | 'Purchase
 describe('buying a plan', () => {
   const journeys = setUpJourneys({ serverPerTest: true });
 
+  it('shows the plan page first: the starter tier, three priced cards with the quarter ticked, the bar, the information and legal links', async () => {
+    const { page } = await openAsAnonymousUser(journeys);
+    await page.getByText('Starter', { exact: true }).waitFor();
+    expect(await page.getByRole('slider', { name: 'Power' }).getAttribute('aria-valuenow')).toBe('0');
+    const cards = [
+      ['Month', /\$\d+\.\d\d \/ Month/],
+      ['3 Months', /\$\d+\.\d\d \/ 3 Months/],
+      ['Year', /\$\d+\.\d\d \/ Year/],
+    ] as const;
+    for (const [name, price] of cards) await expect.poll(() => shown(durationCard(page, name))).toMatch(price);
+    expect(await Promise.all(cards.map(([name]) => durationBox(page, name).isChecked()))).toEqual([false, true, false]);
+    await page.getByText('Popular', { exact: true }).waitFor();
+    const bar = planBar(page);
+    await expect.poll(() => shown(bar)).toMatch(/Starter Bitcoin Mining \(\d+\.\d\d [GT]h\/s\)\s+\$\d+\.\d\d \/ 3 Months/);
+    await bar.getByRole('button', { name: 'Subscribe', exact: true }).waitFor();
+    for (const heading of ['How it works?', 'Frequently asked questions', 'Testimonials'])
+      await page.getByRole('heading', { name: heading }).waitFor();
+    for (const legal of ['EULA', 'Privacy Policy', 'Terms & Conditions'])
+      await page.getByRole('button', { name: legal, exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Restore Purchases' }).waitFor();
+    expect(await page.getByText('Purchasing..').count()).toBe(0);
+
+    expect(await menuLabels(page)).toContain('Show one time purchases');
+    await chooseMenuItem(page, 'Show one time purchases');
+    await bar.getByRole('button', { name: 'Purchase', exact: true }).waitFor();
+    expect(await bar.getByRole('button', { name: 'Subscribe', exact: true }).count()).toBe(0);
+    expect(await menuLabels(page)).toContain('Show subscriptions');
+  });
+
   it('subscribes to the month: processing, the contract, "Purchased", cancel and reactivate, all kept across a reload', async () => {
     const { page } = await openAsAnonymousUser(journeys);
     const texts = await recordTexts(page);
@@ -58,7 +96,7 @@ describe('buying a plan', () => {
     expect(await texts()).toContain('Processing purchase..');
     await expect
       .poll(() => storeContracts(journeys.server))
-      .toEqual([{ sku_id: expect.stringMatching(/month/), cancelable: 1, canceled: 0 }]);
+      .toEqual([{ sku_id: expect.stringMatching(/month/), cancelable: 1, canceled: 0, days: 30 }]);
 
     await showPlans(page);
     await durationCard(page, 'Month').getByText('Purchased').waitFor();
@@ -80,5 +118,38 @@ describe('buying a plan', () => {
     await contract.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
     expect(await contractCard(page, 'Tier 1 Contract').count()).toBe(1);
     expect(storeContracts(journeys.server)).toHaveLength(1);
+  });
+
+  it('buys a one-time quarter: a 90-day contract, never "Purchased", and a second one when bought again', async () => {
+    const { page } = await openAsAnonymousUser(journeys);
+    await chooseMenuItem(page, 'Show one time purchases');
+    await buy(page, '3 Months', 'Purchase', 'Approves');
+    await contractCard(page, 'Tier 1 Contract').waitFor();
+    await expect
+      .poll(() => storeContracts(journeys.server))
+      .toEqual([{ sku_id: expect.stringMatching(/quarter/), cancelable: 0, canceled: 0, days: 90 }]);
+    await showPlans(page);
+    await planBar(page).getByRole('button', { name: 'Purchase', exact: true }).waitFor();
+    expect(await durationCard(page, '3 Months').getByText('Purchased').count()).toBe(0);
+
+    await buy(page, '3 Months', 'Purchase', 'Approves');
+    await expect.poll(() => contractCard(page, 'Tier 1 Contract').count()).toBe(2);
+    await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual([90, 90]);
+  });
+
+  it.each([
+    ['a declined payment', 'Declines'],
+    ['a closed sheet', 'Close'],
+  ])('credits nothing for %s', async (_case, method) => {
+    const { page } = await openAsAnonymousUser(journeys);
+    await chooseMenuItem(page, 'Show one time purchases');
+    await buy(page, '3 Months', 'Purchase', method);
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByText('Purchasing..').count()).toBe(0);
+    await planBar(page).getByRole('button', { name: 'Purchase', exact: true }).waitFor();
+    // The same purchase approved afterwards is credited, so the refusal above was not a slow credit.
+    await buy(page, '3 Months', 'Purchase', 'Approves');
+    await contractCard(page, 'Tier 1 Contract').waitFor();
+    await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual([90]);
   });
 });
