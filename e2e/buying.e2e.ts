@@ -55,6 +55,21 @@ async function buy(page: Page, duration: string, action: 'Subscribe' | 'Purchase
   await sheet(page).getByRole('button', { name: method, exact: true }).click();
 }
 
+async function send(server: RunningServer, method: string, path: string, body?: unknown): Promise<void> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, path).toBe(200);
+  await response.arrayBuffer();
+}
+
+const storeOrders = (server: RunningServer) =>
+  queryDatabase<{ state: string; acknowledged: number }>(server, 'SELECT state, acknowledged FROM store_orders ORDER BY purchase_time_ms');
+
+const RETRY_MS = 31_000;
+
 describe('buying a plan', () => {
   const journeys = setUpJourneys({ serverPerTest: true });
 
@@ -151,5 +166,56 @@ describe('buying a plan', () => {
     await buy(page, '3 Months', 'Purchase', 'Approves');
     await contractCard(page, 'Tier 1 Contract').waitFor();
     await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual([90]);
+  });
+
+  it.each([
+    ['approves', 'Slow: pending, then approves', [30]],
+    ['cancels', 'Slow: pending, then cancels', []],
+  ])('covers the page with "Purchasing.." while the slow method is pending, then the store %s', async (_case, method, days) => {
+    await send(journeys.server, 'PUT', '/dev/store/config', { refund_window_ms: 3 * DAY_MS, slow_delay_ms: 3_000 });
+    const { page } = await openAsAnonymousUser(journeys);
+    await buy(page, 'Month', 'Subscribe', method);
+    await page.getByText('Purchasing..').waitFor();
+    expect(storeContracts(journeys.server)).toEqual([]);
+    await page.getByText('Purchasing..').waitFor({ state: 'detached' });
+    if (days.length > 0) await contractCard(page, 'Tier 1 Contract').waitFor();
+    await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual(days);
+  });
+
+  it('credits nothing while validation fails and keeps the purchase open; the retry credits it once', async () => {
+    await send(journeys.server, 'PUT', '/dev/faults', { route: '/api/profile/subscriptions/validate', count: 1, mode: 'before_commit' });
+    const { page } = await openAsAnonymousUser(journeys, { clock: true });
+    await buy(page, 'Month', 'Subscribe', 'Approves');
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => storeOrders(journeys.server)).toEqual([{ state: 'purchased', acknowledged: 0 }]);
+    expect(storeContracts(journeys.server)).toEqual([]);
+
+    await page.clock.runFor(RETRY_MS);
+    await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual([30]);
+    await contractCard(page, 'Tier 1 Contract').waitFor();
+    await expect.poll(() => storeOrders(journeys.server)).toEqual([{ state: 'purchased', acknowledged: 1 }]);
+  });
+
+  it('ends with one contract after a reload during "Processing purchase..", and "Restore Purchases" adds nothing', async () => {
+    // The answer is lost after the credit, so the app is still processing when the page reloads.
+    await send(journeys.server, 'PUT', '/dev/faults', { route: '/api/profile/subscriptions/validate', count: 1, mode: 'lose_answer' });
+    const { page } = await openAsAnonymousUser(journeys);
+    const texts = await recordTexts(page);
+    await buy(page, 'Month', 'Subscribe', 'Approves');
+    await expect.poll(texts).toContain('Processing purchase..');
+    await page.reload();
+    await durationCard(page, 'Month').getByText('Purchased').waitFor();
+    await expect.poll(() => storeOrders(journeys.server)).toEqual([{ state: 'purchased', acknowledged: 1 }]);
+    expect(storeContracts(journeys.server).map((row) => row.days)).toEqual([30]);
+
+    // The restored subscription is delivered to the server again, which must not credit it twice.
+    await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith('/api/profile/subscriptions/validate')),
+      page.getByRole('button', { name: 'Restore Purchases' }).click(),
+    ]);
+    await page.getByRole('button', { name: 'Contracts', exact: true }).click();
+    await contractCard(page, 'Tier 1 Contract').waitFor();
+    expect(await contractCard(page, 'Tier 1 Contract').count()).toBe(1);
+    expect(storeContracts(journeys.server).map((row) => row.days)).toEqual([30]);
   });
 });
