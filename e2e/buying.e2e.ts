@@ -218,4 +218,36 @@ describe('buying a plan', () => {
     expect(await contractCard(page, 'Tier 1 Contract').count()).toBe(1);
     expect(storeContracts(journeys.server).map((row) => row.days)).toEqual([30]);
   });
+
+  it('subscribes from a popular contract: priced, with its ribbon, one tap to the sheet', async () => {
+    const { page } = await openAsAnonymousUser(journeys);
+    await page.getByRole('button', { name: 'Contracts', exact: true }).click();
+    const popular = page.getByRole('button', { name: /^\$\d+\.\d\d \/ Month .* Auto-Renewing$/ });
+    await popular.first().waitFor();
+    expect(await popular.count()).toBeGreaterThanOrEqual(3);
+    for (const ribbon of ['HOT!', 'Trending']) await page.getByText(ribbon, { exact: true }).waitFor();
+    await popular.first().click();
+    await sheet(page).getByRole('button', { name: 'Approves', exact: true }).click();
+    await page.getByRole('article', { name: /^Tier \d+ Contract$/ }).waitFor();
+    await expect
+      .poll(() => storeContracts(journeys.server))
+      .toEqual([{ sku_id: expect.stringMatching(/month/), cancelable: 1, canceled: 0, days: 30 }]);
+  });
+
+  it('offers "Reactivate" on a one-time month that ran out, and buys it again', async () => {
+    const { page } = await openAsAnonymousUser(journeys, { clock: true });
+    await chooseMenuItem(page, 'Show one time purchases');
+    await buy(page, 'Month', 'Purchase', 'Approves');
+    const contract = contractCard(page, 'Tier 1 Contract');
+    await contract.waitFor();
+    const later = 30 * DAY_MS + 60_000;
+    await send(journeys.server, 'PUT', '/dev/clock', { offset_ms: later });
+    await page.clock.fastForward(later);
+    await page.clock.runFor(RETRY_MS);
+    await contract.getByText('EXPIRED').waitFor();
+    await contract.getByRole('button', { name: 'Reactivate', exact: true }).click();
+    await sheet(page).getByRole('button', { name: 'Approves', exact: true }).click();
+    await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual([30, 30]);
+    await expect.poll(() => contractCard(page, 'Tier 1 Contract').count()).toBe(2);
+  });
 });
