@@ -146,8 +146,11 @@ describe('the plan page', () => {
     show();
     expect(screen.getByText('Loading contracts..')).toBeTruthy();
     expect(barText('plan-price')).toBe('Loading');
+    expect(screen.queryByText('Purchasing..')).toBeNull();
     act(() => void (pendingPurchase().value = true));
     expect(screen.getByText('Purchasing..')).toBeTruthy();
+    act(() => void (pendingPurchase().value = false));
+    expect(screen.queryByText('Purchasing..')).toBeNull();
   });
 
   it.each([

@@ -553,7 +553,7 @@ export function HomeScreenMainPage() {
         </div>
       </div>
       <BottomBar context={context} />
-      {pendingPurchase().value !== null && <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} />}
+      {pendingPurchase().value && <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} />}
     </div>
   );
 }

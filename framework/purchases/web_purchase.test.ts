@@ -100,6 +100,8 @@ describe('the web checkout', () => {
     expect(context.pushed).toEqual(['PaymentScreen']);
     expect(builder.mock.calls).toEqual([['0xabc', PurchaseMode.ETHEREUM, { ETH: 1234567890123456789n, USDT: 6000000000n }]]);
     expect(opened()).toEqual([]);
+    // The contracts reload is what later brings the paid contract that closes the screen.
+    expect(onReload).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -110,5 +112,6 @@ describe('the web checkout', () => {
     const { context } = await checkout([PurchaseMode.BINANCE_SMART_CHAIN], { status: 200, body });
     expect(context.pushed).toEqual([]);
     expect(errors).toHaveBeenCalled();
+    expect(onReload).not.toHaveBeenCalled();
   });
 });

@@ -152,6 +152,8 @@ export async function webPurchase(context: ScreenContext | null, sku: string): P
     const address = typeof decoded.wallet_address === 'string' ? decoded.wallet_address : '';
     const prices = priceNanos(decoded.prices);
     void navigator.push({ name: 'PaymentScreen', build: () => purchasesConfiguration().paymentScreenBuilder(address, mode, prices) });
+    // The reload starts the contracts loop, whose reads bring the credited contract that closes the screen.
+    appConfiguration().onReload(context);
     return;
   }
   const url = body.trim();
