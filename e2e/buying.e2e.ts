@@ -208,9 +208,10 @@ describe('buying a plan', () => {
     await expect.poll(() => storeOrders(journeys.server)).toEqual([{ state: 'purchased', acknowledged: 1 }]);
     expect(storeContracts(journeys.server).map((row) => row.days)).toEqual([30]);
 
-    // The restored subscription is delivered to the server again, which must not credit it twice.
+    // The store reports the subscription again; whether the app delivers it once more (the start's
+    // own restore may have sent it less than 30 s ago), the server must not credit it twice.
     await Promise.all([
-      page.waitForResponse((response) => response.url().endsWith('/api/profile/subscriptions/validate')),
+      page.waitForResponse((response) => response.url().endsWith('/dev/store/restore')),
       page.getByRole('button', { name: 'Restore Purchases' }).click(),
     ]);
     await page.getByRole('button', { name: 'Contracts', exact: true }).click();
