@@ -10,8 +10,8 @@ export default defineConfig({
     globalSetup: ['./framework/testing/global_server.ts'],
     pool: 'forks',
     // Component tests render MUI in jsdom, and server cases start a server on a fresh PostgreSQL
-    // schema: on a loaded machine a case can take several seconds.
-    testTimeout: 30_000,
+    // database: on a loaded machine a case can take several seconds, far more when it is shared.
+    testTimeout: 60_000,
     // Server fixtures open a fresh database and migrate it before each case.
     hookTimeout: 30_000,
   },

@@ -14,7 +14,7 @@ if (guess && !guess.onboardCompleted) {
 } else if (guess?.signedIn) {
   void import('../framework/shell/home/home_screen').catch(leaveToTheStart);
   // The home shell's first page.
-  void import('./mining_contracts_screen').catch(leaveToTheStart);
+  void import('./plan_page').catch(leaveToTheStart);
 } else if (guess) {
   void import('../framework/shell/login/login_screen').catch(leaveToTheStart);
 }

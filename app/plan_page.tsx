@@ -7,9 +7,7 @@ import Skeleton from '@mui/material/Skeleton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
-import { currentTime, remoteConfig, theme } from '../framework/core/cells';
-import { lazy as lazyState } from '../framework/core/module_state';
-import type { ThemeOption } from '../framework/core/theme_option';
+import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
 import { logEvent } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
@@ -23,12 +21,11 @@ import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
-import { getActiveTheme, withAlpha, type AppThemeData } from '../framework/shell/views/themes';
+import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { FreeContractsView } from './free_contracts_view';
-import { miningContracts } from './mining_contract';
 import { findPromoProductDetails, loadAllProductDetails, loadMiningPlans, miningContractTiers, SkuMode } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
 import {
@@ -57,20 +54,6 @@ export const PLAN_TICK_MS = 1_000;
 
 const PURPLE = '#673AB7';
 
-/**
- * The theme's colours the page draws with. A theme is built anew on every ask, which costs more
- * than a whole slider step, so the page keeps the one of the option in force.
- */
-const themeColors = lazyState(() => ({ option: null as ThemeOption | null, data: null as AppThemeData | null }));
-function activeTheme(): AppThemeData {
-  const held = themeColors();
-  const option = theme().value;
-  if (held.option !== option || held.data === null) {
-    held.option = option;
-    held.data = getActiveTheme(option);
-  }
-  return held.data;
-}
 const PINK = '#E91E63';
 
 /** Applies the remote configuration's default choice, as an integer, when it has one. */
@@ -185,7 +168,7 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
   const tier = getSelectedContract();
   const value = Math.min(Math.max(plan, 0), max);
   return (
-    <div style={{ border: '1px solid ' + withAlpha(activeTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
+    <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
         <span style={{ display: 'block', fontSize: '1rem' }}>{localize('Power')}</span>
         <span style={{ flex: 1 }} />
@@ -231,7 +214,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       </div>
     );
   }
-  const background = card.held ? withAlpha(activeTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
+  const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
     <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={{ borderRadius: 10 }}>
       <div
@@ -249,7 +232,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
         }}
         style={{
           position: 'relative',
-          border: '1px solid ' + withAlpha(activeTheme().textColor, 60),
+          border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
           borderRadius: 10,
           padding: 10,
           cursor: 'pointer',
@@ -334,7 +317,7 @@ function BottomBar({ context }: { context: ScreenContext }) {
   const plan = selectedPlan().value;
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
   const duration = getSelectedDuration();
-  const product = getSelectedProduct();
+  const product = duration ? findPromoProductDetails(duration.sku) : null;
   const discount = product && duration ? createDiscountText(product, duration.interval) : null;
   const title = localize('%powerLevel% %coinName% Mining (%power%)', {
     powerLevel: getPowerLevel(plan, tiers.length),
@@ -355,7 +338,7 @@ function BottomBar({ context }: { context: ScreenContext }) {
         alignItems: 'center',
         gap: 10,
         padding: 10,
-        borderTop: '1px solid ' + withAlpha(activeTheme().textColor, 60),
+        borderTop: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
         backgroundColor: withAlpha(PURPLE, 60),
       }}
     >
@@ -522,7 +505,6 @@ export function HomeScreenMainPage() {
     selectedDuration(),
     serverSettings(),
     pendingVerifications(),
-    miningContracts(),
     pendingPurchase(),
     activeSkuMode(),
     cachedPurchases(),

@@ -110,15 +110,18 @@ export function contractsAnswer(now: number): string {
   return JSON.stringify({ contracts, balance_events: [], btc_balance_in_satoshi_nanos: 0 });
 }
 
-/** What a returning user's browser holds: the device id, the finished introduction and the login. */
-export async function returningUser(serverUrl: string): Promise<Record<string, string>> {
+/**
+ * What a returning user's browser holds: the device id, the finished introduction and the login.
+ * `clientData` replaces fields of the stored client record.
+ */
+export async function returningUser(serverUrl: string, clientData: Record<string, unknown> = {}): Promise<Record<string, string>> {
   const uuid = crypto.randomUUID();
   const form = new FormData();
   form.append('custom_uid', uuid);
   const response = await fetch(serverUrl + '/api/register', { method: 'POST', body: form });
   if (!response.ok) throw new Error('registering the bench device answered ' + response.status);
   const answer = (await response.json()) as { access_token: string; login: unknown };
-  const clientData = {
+  const stored = {
     onboard_completed: true,
     payments_opened: false,
     theme_selected: 'default',
@@ -128,10 +131,11 @@ export async function returningUser(serverUrl: string): Promise<Record<string, s
     email_verify_hidden_at: null,
     currency: null,
     bitcoin_format_option: null,
+    ...clientData,
   };
   return {
     'CapacitorStorage.uuid': uuid,
-    'CapacitorStorage.client_data': JSON.stringify(clientData),
+    'CapacitorStorage.client_data': JSON.stringify(stored),
     'CapacitorStorage.login_details': JSON.stringify(answer.login),
   };
 }

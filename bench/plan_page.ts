@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { builtInServerSettings, launchBrowser, newPage, startServer } from '../e2e/harness';
 import { buildApp, DIST_DIR, type BuiltChunk } from './built_app';
 import { kilobytes, median, type Figure } from './figure';
+import { returningUser } from './contracts_tick';
 
 const TIERS = 30;
 const STEPS = 30;
@@ -79,32 +80,6 @@ function pricesAnswer(): string {
   return JSON.stringify(prices);
 }
 
-/** What a returning user's browser holds: the device id, the finished introduction and the login. */
-async function returningUser(serverUrl: string): Promise<Record<string, string>> {
-  const uuid = crypto.randomUUID();
-  const form = new FormData();
-  form.append('custom_uid', uuid);
-  const response = await fetch(serverUrl + '/api/register', { method: 'POST', body: form });
-  if (!response.ok) throw new Error('registering the bench device answered ' + response.status);
-  const answer = (await response.json()) as { access_token: string; login: unknown };
-  const clientData = {
-    onboard_completed: true,
-    payments_opened: true,
-    theme_selected: 'default',
-    earn_more_opened: false,
-    deposit_address: null,
-    access_token: answer.access_token,
-    email_verify_hidden_at: null,
-    currency: 'USD',
-    bitcoin_format_option: null,
-  };
-  return {
-    'CapacitorStorage.uuid': uuid,
-    'CapacitorStorage.client_data': JSON.stringify(clientData),
-    'CapacitorStorage.login_details': JSON.stringify(answer.login),
-  };
-}
-
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 
 /** The chunks a chunk needs before it runs: it and everything it imports statically, transitively. */
@@ -153,7 +128,7 @@ export const planPageSlider: Figure = {
     const server = await startServer({ settings: { ...builtInServerSettings(), native_payments: false } });
     const browser = await launchBrowser();
     try {
-      const storage = await returningUser(server.url);
+      const storage = await returningUser(server.url, { payments_opened: true, currency: 'USD' });
       const app = await newPage(browser);
       try {
         await app.context.addInitScript((items: Record<string, string>) => {

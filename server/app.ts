@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { sharedSchemaCompilers } from './schema_compilers.ts';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
@@ -71,7 +72,7 @@ export interface BuildServerOptions {
   huaweiSigningKey?: string;
   /** How often the simulated stores run their due work without being asked; 0: only when used. Default 2 s. */
   storeTickMs?: number;
-  /** The app stores as the server asks them about purchases; none: every store purchase is unverifiable. */
+  /** The app stores as the server asks them about purchases; none: this server's simulated stores. */
   storeApi?: StoreApi;
   /** The app's package name: store purchases of any other package are refused. */
   packageName?: string;
@@ -187,6 +188,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     logController: new OneLineRequestLog(logStream),
     // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    schemaController: { compilersFactory: sharedSchemaCompilers },
     // A URL the router cannot decode gets the same short answer as any other bad input.
     frameworkErrors(error, _request, reply) {
       const bad = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';

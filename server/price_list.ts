@@ -19,6 +19,23 @@ const TIER_RISE_PERCENT = 107n;
 const PERIOD_MONTHS_TENTHS = { month: 10n, quarter: 27n, year: 96n } as const;
 export type PricePeriod = keyof typeof PERIOD_MONTHS_TENTHS;
 
+const DAY_MS = 24 * 3_600_000;
+/** What each period buys: a month is 30 days, a quarter 90, a year 360. */
+export const PERIOD_MS: Readonly<Record<PricePeriod, number>> = { month: 30 * DAY_MS, quarter: 90 * DAY_MS, year: 360 * DAY_MS };
+
+/** Each sku of a tier with the period it sells and whether it renews, in the order a tier lists them. */
+export const SKU_PERIODS: readonly (readonly [key: SkuKey, period: PricePeriod, subscription: boolean])[] = [
+  ['per_month_sku', 'month', true],
+  ['per_quarter_sku', 'quarter', true],
+  ['per_year_sku', 'year', true],
+  ['per_month_single_sku', 'month', false],
+  ['per_quarter_single_sku', 'quarter', false],
+  ['per_year_single_sku', 'year', false],
+];
+
+/** A promotion twin, "<sku>_<percent>_off": the sku and the percent. */
+export const PROMOTION_SKU = /^(.*)_(\d{1,2})_off$/;
+
 /** Micro-units of each currency that one US dollar buys, and how many decimals it is shown with. */
 export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; decimals: number }>> = {
   USD: { microsPerUsd: 1_000_000n, decimals: 2 },
@@ -91,8 +108,6 @@ function monthPrices(tierCount: number): bigint[] {
   return prices;
 }
 
-const PROMOTION_SKU = /^(.*)_(\d{1,2})_off$/;
-
 export class PriceList {
   private readonly regular = new Map<string, bigint>();
 
@@ -101,15 +116,7 @@ export class PriceList {
     tiers.forEach((tier, index) => {
       const month = months[index];
       const of = (period: PricePeriod) => roundToCent((month * PERIOD_MONTHS_TENTHS[period]) / 10n);
-      const periods: [SkuKey, PricePeriod][] = [
-        ['per_month_sku', 'month'],
-        ['per_quarter_sku', 'quarter'],
-        ['per_year_sku', 'year'],
-        ['per_month_single_sku', 'month'],
-        ['per_quarter_single_sku', 'quarter'],
-        ['per_year_single_sku', 'year'],
-      ];
-      for (const [key, period] of periods) {
+      for (const [key, period] of SKU_PERIODS) {
         const sku = tier.skus[key];
         if (sku !== null) this.regular.set(sku, of(period));
       }

@@ -1,4 +1,5 @@
-import { constants, createHash, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
+import { constants, createHash, verify, type KeyObject } from 'node:crypto';
+import { PERIOD_MS, PROMOTION_SKU, SKU_PERIODS } from './price_list.ts';
 import type { MiningTier } from './routes/mining.ts';
 import type { StoreApi, StoreName, StoreOrder, StoreProductKind } from './store/store_api.ts';
 
@@ -10,15 +11,11 @@ import type { StoreApi, StoreName, StoreOrder, StoreProductKind } from './store/
  * (its sku, its wish to skip the sku check), decide nothing.
  */
 
-const DAY_MS = 24 * 3_600_000;
-/** What each sku buys: a month is 30 days, a quarter 90, a year 360. */
-export const PERIOD_MS = { month: 30 * DAY_MS, quarter: 90 * DAY_MS, year: 360 * DAY_MS } as const;
-
 /** The package the app is published under, unless the operator names another. */
 export const DEFAULT_PACKAGE_NAME = 'com.minevale.app';
 /** The one signature algorithm Huawei purchase data is accepted with. */
 export const HUAWEI_SIGNATURE_ALGORITHM = 'SHA256WithRSA/PSS';
-const HUAWEI_SALT_LENGTH = 32;
+export const HUAWEI_SALT_LENGTH = 32;
 
 /** Longer than any token a store issues; longer ones are refused unread. */
 export const MAX_PURCHASE_TOKEN = 8192;
@@ -36,20 +33,9 @@ export interface SkuPlan {
   subscription: boolean;
 }
 
-const SKU_PERIODS = [
-  ['per_month_sku', 'month', true],
-  ['per_quarter_sku', 'quarter', true],
-  ['per_year_sku', 'year', true],
-  ['per_month_single_sku', 'month', false],
-  ['per_quarter_single_sku', 'quarter', false],
-  ['per_year_single_sku', 'year', false],
-] as const;
-
-const PROMOTION_ENDING = /_[0-9]{1,2}_off$/;
-
 /** The tier, period and kind a sku (or its promotion twin) sells; null for a sku not on sale. */
 export function skuPlan(tiers: readonly MiningTier[], sku: string): SkuPlan | null {
-  const baseSku = sku.replace(PROMOTION_ENDING, '');
+  const baseSku = PROMOTION_SKU.exec(sku)?.[1] ?? sku;
   for (const tier of tiers) {
     for (const [key, period, subscription] of SKU_PERIODS) {
       if (tier.skus[key] === baseSku) return { sku, baseSku, tier, periodMs: PERIOD_MS[period], subscription };
@@ -241,23 +227,3 @@ export async function verifyPurchase(settings: VerificationSettings, sku: string
     purchase: { store: claims.store, orderId: claims.orderId, sku: claims.sku, kind: claims.kind, order, tokenHash: tokenHashOf(token) },
   };
 }
-
-/**
- * The stores of a server given none: keys nobody holds the private half of, and no orders, so
- * every store purchase and notice is refused.
- */
-export function storelessApi(): StoreApi {
-  return STORELESS;
-}
-
-let storelessHuaweiKey: KeyObject | null = null;
-const STORELESS: StoreApi = {
-  tokenKey: generateKeyPairSync('ed25519').publicKey,
-  // Made at the first Huawei check: an RSA key takes a while, and most servers never need this one.
-  get huaweiKey() {
-    return (storelessHuaweiKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey);
-  },
-  order: () => Promise.resolve(null),
-  amazonReceipt: () => Promise.resolve(null),
-  setAutoRenew: () => Promise.resolve(false),
-};

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, inject } from 'vitest';
 import { buildServer, type BuildServerOptions } from './app.ts';
 import { openStore, type Store } from './db.ts';
 import type { EngineName } from './storage/engine.ts';
-import { freshSchemaUrl } from './testing/postgres.ts';
+import { databaseFromTemplate, freshSchemaUrl } from './testing/postgres.ts';
 
 /**
  * Test support: a server on a fresh temp DATA_DIR, driven with `inject`, keeping its data in a
@@ -30,15 +30,29 @@ export function describeEngines(name: string, body: (engine: EngineName) => void
   });
 }
 
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
 // One database per data dir, so a restart on the same data dir finds the same data.
 const databases = new Map<string, string>();
 
-/** Where a server on `dataDir` keeps its data on the current engine: a PostgreSQL URL, or none for SQLite. */
-export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+/**
+ * Where a server on `dataDir` keeps its data on the current engine: a PostgreSQL URL, or none
+ * for SQLite. On PostgreSQL a database of its own, already migrated (dropped after the test), or
+ * with `empty` a schema with no tables at all, for cases that run the steps themselves.
+ */
+export async function databaseUrlFor(dataDir: string, { empty = false } = {}): Promise<string | undefined> {
   if (engine === 'sqlite') return undefined;
   let url = databases.get(dataDir);
   if (url === undefined) {
-    url = await freshSchemaUrl(inject('postgresUrl'));
+    if (empty) url = await freshSchemaUrl(inject('postgresUrl'));
+    else {
+      const database = await databaseFromTemplate(inject('postgresUrl'), inject('postgresTemplate'));
+      cleanups.push(() => database.drop());
+      url = database.url;
+    }
     databases.set(dataDir, url);
   }
   return url;
@@ -53,11 +67,6 @@ export interface TestServer {
   store: () => Promise<Store>;
   logLines: string[];
 }
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
 
 export function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'minevale-server-'));

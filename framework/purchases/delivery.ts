@@ -59,17 +59,31 @@ export function saveCachedPurchases(): Promise<boolean> {
 }
 
 /** One entry per sku: a new acceptance refreshes the entry's time, or adds one for the token. */
-function acceptSku(sku: string, token: string): void {
-  const cell = cachedPurchases();
-  const now = new Date();
-  const existing = cell.value.find((c) => c.skuId === sku);
-  const kept = cell.value.filter((c) => c.skuId !== sku);
-  cell.value = [...kept, new CachedPurhase({ lastSeen: now, skuId: sku, verificationData: existing?.verificationData ?? token })];
+function withSkuAccepted(list: readonly CachedPurhase[], sku: string, token: string): CachedPurhase[] {
+  const existing = list.find((c) => c.skuId === sku);
+  const kept = list.filter((c) => c.skuId !== sku);
+  return [...kept, new CachedPurhase({ lastSeen: new Date(), skuId: sku, verificationData: existing?.verificationData ?? token })];
 }
 
-function dropCached(sku: string, token: string | null): void {
+/** The list without the sku's entry (of that token only, when given); the same list when it has none. */
+function withoutCached(list: CachedPurhase[], sku: string, token: string | null): CachedPurhase[] {
+  const kept = list.filter((c) => !(c.skuId === sku && (token === null || c.verificationData === token)));
+  return kept.length === list.length ? list : kept;
+}
+
+/**
+ * Puts the list in, tells its listeners once (each notice reloads the contracts) and saves it.
+ * `always`: tell them even when nothing changed.
+ */
+function publishCachedPurchases(next: CachedPurhase[], always: boolean): void {
   const cell = cachedPurchases();
-  cell.value = cell.value.filter((c) => !(c.skuId === sku && (token === null || c.verificationData === token)));
+  const before = cell.value;
+  cell.value = next;
+  if (cell.value === before) {
+    if (!always) return;
+    cell.notifyListeners();
+  }
+  void saveCachedPurchases();
 }
 
 function isJsonObject(value: JsonValue): value is { [key: string]: JsonValue } {
@@ -83,11 +97,11 @@ function textsOf(value: JsonValue | undefined): string[] {
 /** Caches the skus the server accepts ("valid_skus"), then notifies and saves the list in any case. */
 export function cacheValidSkus(response: JsonValue, token: string): void {
   try {
+    let next = cachedPurchases().value;
     if (isJsonObject(response) && Array.isArray(response.valid_skus)) {
-      for (const sku of textsOf(response.valid_skus)) acceptSku(sku, token);
+      for (const sku of textsOf(response.valid_skus)) next = withSkuAccepted(next, sku, token);
     }
-    cachedPurchases().notifyListeners();
-    void saveCachedPurchases();
+    publishCachedPurchases(next, true);
   } catch (error) {
     recordError(error, undefined, { reason: 'caching valid skus' });
   }
@@ -177,12 +191,13 @@ export async function redeemPurchase(
       recordError(error, undefined, { reason: 'completing purchase failed?' });
       settled = false;
     }
-    if (appConfiguration().requiresSkuValidation(sku)) dropCached(sku, token);
   }
-  if (status === 200) {
-    void logEvent('purchase_redeemed', true);
-    cachedPurchases().notifyListeners();
-    void saveCachedPurchases();
+  if (status === 200) void logEvent('purchase_redeemed', true);
+  if (credited) {
+    // The consumed purchase no longer counts as owned; a new credit is announced (and saved) in any case.
+    const list = cachedPurchases().value;
+    const next = appConfiguration().requiresSkuValidation(sku) ? withoutCached(list, sku, token) : list;
+    publishCachedPurchases(next, status === 200);
   }
   return settled;
 }
@@ -207,15 +222,11 @@ export async function validateSubscription(
   }
   if (status === 404 || status === 410) {
     // Expired, refunded or unknown: this token no longer makes the plan owned.
-    dropCached(sku, token);
-    cachedPurchases().notifyListeners();
-    void saveCachedPurchases();
+    publishCachedPurchases(withoutCached(cachedPurchases().value, sku, token), true);
   }
   if (status !== 200) return status === 404 || status === 410 || status === 400 || status === 403;
   void logEvent('subscription_validated');
-  acceptSku(sku, token);
-  cachedPurchases().notifyListeners();
-  void saveCachedPurchases();
+  publishCachedPurchases(withSkuAccepted(cachedPurchases().value, sku, token), true);
   if (purchaseDetails?.source && purchaseDetails.pendingCompletePurchase) {
     try {
       await platform().storeBilling.completePurchase(purchaseDetails.source);
@@ -340,7 +351,6 @@ async function deliver(context: ScreenContext | null, update: PurchaseUpdate, { 
   } finally {
     let removed = 0;
     pending.value = pending.value.filter((u) => !(u === update && removed++ < 3));
-    pending.notifyListeners();
   }
   const latest = run.seenPurchaseDetailses.get(update.productId);
   if (settled) {

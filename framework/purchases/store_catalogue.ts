@@ -243,7 +243,6 @@ function mergeProducts(products: readonly ProductDetails[]): void {
   const ids = new Set(products.map((p) => p.id));
   const cell = loadedProductDetails();
   cell.value = [...cell.value.filter((p) => !ids.has(p.id)), ...products];
-  cell.notifyListeners();
 }
 
 async function loadStoreProducts(skus: readonly string[]): Promise<void> {

@@ -11,6 +11,7 @@ import {
 } from '../store/simulated_store.ts';
 import type { StoreName, StoreOrder } from '../store/store_api.ts';
 import type { OrderMethod } from '../storage/store_orders.ts';
+import { HUAWEI_SIGNATURE_ALGORITHM } from '../purchase_verification.ts';
 
 /**
  * The back-end of the simulated app stores that the web build's store services talk to: the
@@ -58,7 +59,6 @@ const CONFIG_BODY = {
   },
 } as const;
 
-const HUAWEI_ALGORITHM = 'SHA256WithRSA/PSS';
 /** Huawei's return codes of a purchase intent. */
 const HUAWEI_RETURN_CODES: Record<OrderMethod, string> = {
   approve: '0',
@@ -326,7 +326,7 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
       return_code: HUAWEI_RETURN_CODES[request.body.method],
       purchase_data: signed?.data ?? null,
       signature: signed?.signature ?? null,
-      signature_algorithm: signed === null ? null : HUAWEI_ALGORITHM,
+      signature_algorithm: signed === null ? null : HUAWEI_SIGNATURE_ALGORITHM,
     };
   });
 
@@ -357,7 +357,7 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
         inAppPurchaseDataList: signed.map((s) => s.data),
         itemList: owned.map((p) => p.sku),
         inAppSignature: signed.map((s) => s.signature),
-        signatureAlgorithm: HUAWEI_ALGORITHM,
+        signatureAlgorithm: HUAWEI_SIGNATURE_ALGORITHM,
       };
     },
   );

@@ -4,7 +4,7 @@ import { rateNanosPerSecond } from '../accrual.ts';
 import type { NewMiningContract } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { decodeJsonLossless, isJsonObject } from '../json.ts';
-import { coinNanos, EXCHANGE_RATES, PriceList, priceText, type PricePeriod } from '../price_list.ts';
+import { coinNanos, EXCHANGE_RATES, PERIOD_MS, PriceList, priceText, PROMOTION_SKU, SKU_PERIODS, type PricePeriod } from '../price_list.ts';
 import { FORM_TYPES, JSON_TYPES, onlyBodyTypes, refuseWith, type RouteOptions } from '../schema.ts';
 import { CHAIN_MODES, WEB_PURCHASE_MODES, WebOrders, type WebOrder, type WebPurchaseMode } from '../storage/web_orders.ts';
 import { requireAccount } from './accounts.ts';
@@ -37,16 +37,6 @@ export const CHAIN_COINS: Readonly<Record<string, readonly string[]>> = {
   ETHEREUM: ['ETH', 'USDT', 'USDC'],
   BINANCE_SMART_CHAIN: ['BNB', 'USDT', 'USDC'],
 };
-
-const PERIOD_MS: Record<PricePeriod, number> = { month: 30 * 86_400_000, quarter: 90 * 86_400_000, year: 360 * 86_400_000 };
-const SKU_PERIODS: [keyof MiningTier['skus'], PricePeriod][] = [
-  ['per_month_sku', 'month'],
-  ['per_quarter_sku', 'quarter'],
-  ['per_year_sku', 'year'],
-  ['per_month_single_sku', 'month'],
-  ['per_quarter_single_sku', 'quarter'],
-  ['per_year_single_sku', 'year'],
-];
 
 export interface WebCheckoutOptions extends RouteOptions {
   tiers: MiningTier[];
@@ -119,7 +109,7 @@ export class WebCheckout {
 
   /** The one-off contract an order buys, starting at `nowMs`. */
   contractFor(order: WebOrder, nowMs: number): NewMiningContract {
-    const base = this.skus.get(order.sku.replace(/_\d{1,2}_off$/, '')) ?? this.skus.get(order.sku);
+    const base = this.skus.get(PROMOTION_SKU.exec(order.sku)?.[1] ?? order.sku) ?? this.skus.get(order.sku);
     if (base === undefined) throw new Error(`the sku of web order ${order.id} is not on sale any more`);
     const hashes = base.tier.hashesPerSecond;
     return {

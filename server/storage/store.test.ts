@@ -140,7 +140,7 @@ describe('a SQLite database made before the schema came in steps', () => {
 describeEngines('schema steps', (engine) => {
   it('bring a database at the first step up to the last with its rows kept', async () => {
     const dataDir = tempDir();
-    const url = await databaseUrlFor(dataDir);
+    const url = await databaseUrlFor(dataDir, { empty: true });
     const db = url === undefined ? openSqlite(path.join(dataDir, DATABASE_FILE)) : openPostgres(url, 1);
     await migrate(db, engine, FIRST_STEP);
     expect(await appliedSteps(db)).toEqual([FIRST_STEP]);
@@ -161,7 +161,7 @@ describeEngines('schema steps', (engine) => {
 
   it('run in one transaction: a failing step leaves neither its tables nor the steps before it', async () => {
     const dataDir = tempDir();
-    const url = await databaseUrlFor(dataDir);
+    const url = await databaseUrlFor(dataDir, { empty: true });
     const db = url === undefined ? openSqlite(path.join(dataDir, DATABASE_FILE)) : openPostgres(url, 1);
     try {
       const broken: Steps = [

@@ -1,7 +1,7 @@
 import { constants, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { ServerClock } from '../clock.ts';
 import type { Store } from '../db.ts';
-import { EXCHANGE_RATES, PriceList, priceText, type PricePeriod } from '../price_list.ts';
+import { EXCHANGE_RATES, PERIOD_MS, PriceList, priceText, PROMOTION_SKU, SKU_PERIODS, type PricePeriod } from '../price_list.ts';
 import type { MiningTier } from '../routes/mining.ts';
 import {
   StoreOrders,
@@ -14,6 +14,7 @@ import {
 } from '../storage/store_orders.ts';
 import { storeKeys, type StoreKeys } from './simulated_store_keys.ts';
 import type { StoreApi, StoreName, StoreNotice, StoreOrder, StoreProductKind } from './store_api.ts';
+import { HUAWEI_SALT_LENGTH } from '../purchase_verification.ts';
 
 /**
  * The simulated app stores (Google Play, Amazon, Huawei) over the store tables: one order model
@@ -26,7 +27,7 @@ import type { StoreApi, StoreName, StoreNotice, StoreOrder, StoreProductKind } f
  */
 
 const DAY_MS = 24 * 3_600_000;
-export const PERIOD_MS: Record<PricePeriod, number> = { month: 30 * DAY_MS, quarter: 90 * DAY_MS, year: 360 * DAY_MS };
+export { PERIOD_MS };
 
 export interface SimulatedStoreConfig {
   /** An order neither acknowledged nor consumed this long after it was paid is refunded. */
@@ -73,17 +74,6 @@ export interface CatalogueEntry {
   readonly percentOff: number | null;
 }
 
-const SUBSCRIPTION_KEYS = [
-  ['per_month_sku', 'month'],
-  ['per_quarter_sku', 'quarter'],
-  ['per_year_sku', 'year'],
-] as const;
-const SINGLE_KEYS = [
-  ['per_month_single_sku', 'month'],
-  ['per_quarter_single_sku', 'quarter'],
-  ['per_year_single_sku', 'year'],
-] as const;
-const TWIN = /^(.*)_(\d{1,2})_off$/;
 const PERIOD_TITLES: Record<PricePeriod, string> = { month: '1 Month', quarter: '3 Months', year: '1 Year' };
 
 /** What the stores sell: every sku of the tiers and its promotion twins, with kind and period. */
@@ -95,8 +85,9 @@ export class StoreCatalogue {
     this.prices = new PriceList(tiers);
     tiers.forEach((tier, index) => {
       // The first tier naming a sku decides what it is.
-      for (const [key, period] of SUBSCRIPTION_KEYS) this.add(tier.skus[key], index + 1, period, 'subscription');
-      for (const [key, period] of SINGLE_KEYS) this.add(tier.skus[key], index + 1, period, 'one_time');
+      for (const [key, period, subscription] of SKU_PERIODS) {
+        this.add(tier.skus[key], index + 1, period, subscription ? 'subscription' : 'one_time');
+      }
     });
   }
 
@@ -107,7 +98,7 @@ export class StoreCatalogue {
   entry(sku: string): CatalogueEntry | null {
     const regular = this.regular.get(sku);
     if (regular !== undefined) return regular;
-    const twin = TWIN.exec(sku);
+    const twin = PROMOTION_SKU.exec(sku);
     if (twin === null || this.prices.usdMicros(sku) === null) return null;
     const base = this.regular.get(twin[1]);
     return base === undefined ? null : { ...base, sku, percentOff: Number(twin[2]) };
@@ -297,7 +288,7 @@ export class SimulatedStore implements StoreApi {
     const signature = sign('sha256', Buffer.from(data, 'utf8'), {
       key: this.keys.huaweiPrivate,
       padding: constants.RSA_PKCS1_PSS_PADDING,
-      saltLength: 32,
+      saltLength: HUAWEI_SALT_LENGTH,
     }).toString('base64');
     return { data, signature };
   }

@@ -112,14 +112,60 @@ export async function startPostgres(): Promise<PostgresCluster> {
  */
 export async function freshSchemaUrl(base: string): Promise<string> {
   const schema = `t_${randomBytes(8).toString('hex')}`;
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  try {
-    await client.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await client.end();
-  }
+  await onCluster(base, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.href;
+}
+
+function databaseUrl(base: string, name: string): string {
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/**
+ * Makes the database `name` on the cluster at `base` and lets `prepare` bring it up to date
+ * through its URL, to be copied by `databaseFromTemplate`. Copying a migrated database is a few
+ * times cheaper than migrating a fresh one, and the copies share no advisory locks: a lock is
+ * taken per database, so every test on schemas of one database would wait for the others' steps.
+ */
+export async function createTemplateDatabase(base: string, name: string, prepare: (url: string) => Promise<void>): Promise<void> {
+  await onCluster(base, (client) => client.query(`CREATE DATABASE ${name}`));
+  await prepare(databaseUrl(base, name));
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new database copied from `template` (which nobody may be connected to), dropped by `drop`. */
+export async function databaseFromTemplate(base: string, template: string): Promise<TestDatabase> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await onCluster(base, async (client) => {
+    const version = Number((await client.query<{ v: string }>('SHOW server_version_num')).rows[0]!.v);
+    // From 15 on the default strategy writes the copy through the log, which is slower for a small database.
+    const strategy = version >= 150000 ? ' STRATEGY FILE_COPY' : '';
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${template}${strategy}`);
+  });
+  return {
+    url: databaseUrl(base, name),
+    drop: () => dropDatabase(base, name),
+  };
+}
+
+/** Drops the database `name`, ending any connection still open to it. */
+export async function dropDatabase(base: string, name: string): Promise<void> {
+  await onCluster(base, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+async function onCluster<T>(base: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
 }
