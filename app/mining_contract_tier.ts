@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+import { currentTime } from '../framework/core/cells';
 import type { JsonMap } from '../framework/core/json';
 import { decodeJson } from '../framework/core/json';
 import { lazy } from '../framework/core/module_state';
@@ -198,6 +200,25 @@ export function isSubscription(sku: string): boolean {
     if (tier.skus(SkuMode.SINGLE).includes(sku)) return false;
   }
   return false;
+}
+
+const subscribeToPromotionClock = (onChange: () => void): (() => void) => {
+  const cells = [serverSettings(), currentTime()];
+  for (const cell of cells) cell.addListener(onChange);
+  return () => {
+    for (const cell of cells) cell.removeListener(onChange);
+  };
+};
+
+const runningSalePercent = (): number | null => serverSettings().value.activePromotion(currentTime().value)?.salePercent ?? null;
+
+/**
+ * The running promotion's percent, or null. A view that prices with the promotion's twins uses it to
+ * be drawn again when the promotion ends: nothing else changes then, and the clock's every tick
+ * would be too many renders.
+ */
+export function useRunningSalePercent(): number | null {
+  return useSyncExternalStore(subscribeToPromotionClock, runningSalePercent);
 }
 
 /** The product of a sku, its promotion variant first while a promotion runs. */

@@ -64,7 +64,13 @@ import {
 } from './contract_filters';
 import { FreeContractsView } from './free_contracts_view';
 import { FREE_SKU, miningContracts, nowMs, REWARDED_SKU, takeContractJustAdded, type MiningContract } from './mining_contract';
-import { findPromoProductDetails, MiningContractTier, miningContractTiers, modifySkuForPlatform } from './mining_contract_tier';
+import {
+  findPromoProductDetails,
+  MiningContractTier,
+  miningContractTiers,
+  modifySkuForPlatform,
+  useRunningSalePercent,
+} from './mining_contract_tier';
 
 const localize = localizer('mining_contracts_screen');
 
@@ -337,6 +343,8 @@ interface HeadProps {
   total: number;
   // The cells the promoted cards read; the head is rebuilt only when one of them or the totals change.
   revision: number;
+  /** The running sale, whose end changes the promoted cards' prices without any cell changing. */
+  salePercent: number | null;
 }
 
 const Head = memo(function Head({ context, anyRunning, total }: HeadProps) {
@@ -594,6 +602,7 @@ export const MiningContractsScreen = memo(function MiningContractsScreen() {
     // eslint-disable-next-line react-hooks/rules-of-hooks
     useCell(cell);
   }
+  const salePercent = useRunningSalePercent();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(() => new ContractListModel(rerender));
   model.build(takeContractJustAdded());
@@ -621,6 +630,7 @@ export const MiningContractsScreen = memo(function MiningContractsScreen() {
         anyRunning={runningNow.length > 0}
         total={runningNow.reduce((sum, contract) => sum + contract.kilohashesPerSecond, 0)}
         revision={headRevision}
+        salePercent={salePercent}
       />
       {items.map(({ contract, phase }) => (
         <ContractCard

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { remoteConfig } from '../framework/core/cells';
+import { currentTime, remoteConfig } from '../framework/core/cells';
 import * as reporting from '../framework/core/error_reporting';
 import { platform } from '../framework/platform/platform';
 import * as purchases from '../framework/purchases/purchases';
@@ -160,6 +160,38 @@ describe('the plan page', () => {
     serverSettings().value = settings({ saleEndsIn });
     show();
     expect(screen.getByTestId('promotion-remaining').textContent).toBe(text);
+  });
+
+  it('drops the sale from the cards, the badges and the bar when its end passes, with nothing else changing', () => {
+    seedCatalogue();
+    loadedProductDetails().value = [
+      ...loadedProductDetails().value,
+      product('tier_0_month_30_off', 7),
+      product('tier_0_quarter_30_off', 18.9),
+      product('tier_0_year_30_off', 70),
+    ];
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    show();
+    const shown = () => cards().map((card) => [card.getAttribute('data-sku'), card.textContent]);
+    expect(shown()).toEqual([
+      ['tier_0_month_30_off', expect.stringContaining('$7.00 /')],
+      ['tier_0_quarter_30_off', expect.stringContaining('$18.90 /')],
+      ['tier_0_year_30_off', expect.stringContaining('$70.00 /')],
+    ]);
+    expect(within(cards()[0]).getByText('-30%')).toBeTruthy();
+    expect(barText('plan-price')).toBe('$18.90 / 3 Months');
+    act(() => {
+      vi.setSystemTime(NOW + HOUR + 1_000);
+      currentTime().value = new Date();
+    });
+    expect(shown()).toEqual([
+      ['tier_0_month', expect.stringContaining('$10.00 /')],
+      ['tier_0_quarter', expect.stringContaining('$27.00 /')],
+      ['tier_0_year', expect.stringContaining('$100.00 /')],
+    ]);
+    expect(within(cards()[0]).queryByText(/%$/)).toBeNull();
+    expect(barText('plan-price')).toBe('$27.00 / 3 Months');
+    expect(screen.getByTestId('promotion-remaining').textContent).toBe('00:00:00:00 remaining');
   });
 
   it.each([

@@ -26,7 +26,14 @@ import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_open
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { FreeContractsView } from './free_contracts_view';
-import { findPromoProductDetails, loadAllProductDetails, loadMiningPlans, miningContractTiers, SkuMode } from './mining_contract_tier';
+import {
+  findPromoProductDetails,
+  loadAllProductDetails,
+  loadMiningPlans,
+  miningContractTiers,
+  SkuMode,
+  useRunningSalePercent,
+} from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
 import {
   createDiscountText,
@@ -513,6 +520,7 @@ export function HomeScreenMainPage() {
     // eslint-disable-next-line react-hooks/rules-of-hooks
     useCell(cell);
   }
+  useRunningSalePercent();
   usePlanPageLifecycle(context);
   const onScroll = useScrollProgress();
   const plan = selectedPlan().value;

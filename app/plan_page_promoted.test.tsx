@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentTime } from '../framework/core/cells';
 import * as purchases from '../framework/purchases/purchases';
 import { loadedProductDetails, type AppStoreProductDetails } from '../framework/purchases/store_catalogue';
 import { clientData, serverSettings } from '../framework/server/server_cells';
@@ -21,7 +22,10 @@ beforeEach(() => {
   miningContracts().value = [];
   return cleanup;
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 const show = () =>
   render(
@@ -47,6 +51,21 @@ describe('popular contracts on the contracts page', () => {
     }
     fireEvent.click(screen.getByText('$14.00 / Month'));
     expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([['tier_4_month', false]]);
+  });
+
+  it("prices a month with the sale's twin while the sale runs, and with the regular product once its end passes", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2030, 0, 1) });
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    miningContractTiers().value = tiers(2);
+    loadedProductDetails().value = [product('tier_1_month', 12), product('tier_1_month_30_off', 8.4)];
+    show();
+    const popular = () => screen.getByText('Popular').parentElement?.textContent;
+    expect(popular()).toContain('$8.40 / Month');
+    act(() => {
+      vi.setSystemTime(Date.now() + HOUR + 1_000);
+      currentTime().value = new Date();
+    });
+    expect(popular()).toContain('$12.00 / Month');
   });
 
   it('an App Store product shows the price of the running sale', () => {

@@ -39,13 +39,19 @@ const REFUSED_RESOURCE = /^console error: Failed to load resource: the server re
 
 export const unexpectedErrors = (errors: readonly string[]): string[] => errors.filter((error) => !REFUSED_RESOURCE.test(error));
 
-export function setUpJourneys(options: { serverPerTest?: boolean; server?: ServerOptions } = {}): Journeys {
+export function setUpJourneys(
+  options: {
+    serverPerTest?: boolean;
+    /** A function is asked at each start, for settings that depend on the time the server starts. */
+    server?: ServerOptions | (() => ServerOptions);
+  } = {},
+): Journeys {
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
   let opened: JourneyPage[] = [];
 
   const startOwnServer = async () => {
-    server = await startServer(options.server);
+    server = await startServer(typeof options.server === 'function' ? options.server() : options.server);
   };
   const stopOwnServer = async () => {
     await server?.stop();
