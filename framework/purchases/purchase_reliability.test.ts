@@ -45,12 +45,11 @@ const SHEET_BUTTONS = {
 type Method = keyof typeof SHEET_BUTTONS;
 
 type StoreName = 'google_play' | 'amazon' | 'huawei';
-// Amazon's and Huawei's subscriptions and Amazon's one-offs are left out until their completion is settled.
-const STORES: readonly StoreName[] = ['google_play', 'google_play', 'huawei'];
+const STORES: readonly StoreName[] = ['google_play', 'amazon', 'huawei'];
 const SKUS: Record<StoreName, readonly string[]> = {
   google_play: [...ONE_OFFS, ...SUBSCRIPTIONS],
-  amazon: ONE_OFFS,
-  huawei: ONE_OFFS,
+  amazon: [...ONE_OFFS, ...SUBSCRIPTIONS],
+  huawei: [...ONE_OFFS, ...SUBSCRIPTIONS],
 };
 const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
 /** Where each store's purchase is finished after the credit. */

@@ -37,8 +37,7 @@ export async function initializeAppStore(): Promise<void> {
   watchLogIns();
   if (isAmazon()) {
     const amazon = AmazonIAP.instance;
-    await amazon.setup();
-    await amazon.getUserData();
+    // Listening first: the native side may answer the user-data request before `getUserData` returns.
     const state = storeStart();
     state.stops.push(
       amazon.onProductDataResponse.listen(onAmazonProductData),
@@ -53,6 +52,8 @@ export async function initializeAppStore(): Promise<void> {
         void amazon.getPurchaseUpdates().catch((error: unknown) => recordError(error, undefined, { reason: 'Amazon purchase updates' }));
       }),
     );
+    await amazon.setup();
+    await amazon.getUserData();
     return;
   }
   if (isHuawei()) {
