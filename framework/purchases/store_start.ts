@@ -39,8 +39,7 @@ export async function initializeAppStore(): Promise<void> {
   if (isAmazon()) {
     const amazon = AmazonIAP.instance;
     // Listening first: the native side may answer the user-data request before `getUserData` returns.
-    const state = storeStart();
-    state.stops.push(
+    const listening = [
       amazon.onProductDataResponse.listen(onAmazonProductData),
       amazon.onPurchaseResponse.listen((response) => void processAmazonReceipt(response.receipt, response.userData)),
       amazon.onPurchaseUpdatesResponse.listen((response) => {
@@ -55,9 +54,16 @@ export async function initializeAppStore(): Promise<void> {
         }
         void amazon.getPurchaseUpdates().catch((error: unknown) => recordError(error, undefined, { reason: 'Amazon purchase updates' }));
       }),
-    );
-    await amazon.setup();
-    await amazon.getUserData();
+    ];
+    storeStart().stops.push(...listening);
+    try {
+      await amazon.setup();
+      await amazon.getUserData();
+    } catch (error) {
+      // The start is tried again, with listeners of its own.
+      for (const stop of listening) stop();
+      throw error;
+    }
     return;
   }
   if (isHuawei()) {
