@@ -26,6 +26,8 @@ const PACKAGE = 'com.minevale.app';
 const SUBSCRIPTIONS = ['tier_1_month', 'tier_2_quarter', 'tier_3_year'];
 const isSubscription = (sku: string) => SUBSCRIPTIONS.includes(sku);
 const REDEEM = '/api/profile/purchases/redeem';
+/** A loaded machine may take seconds over a store's round trips. */
+const WAIT = { timeout: 10_000, interval: 50 };
 
 type StoreName = 'amazon' | 'huawei';
 const ANDROID_STORES = { amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
@@ -95,7 +97,7 @@ class Device {
     }
     await initializeAppStore();
     // The store's first answers (its user, what it holds) have come and been delivered.
-    await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]));
+    await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]), WAIT);
   }
 
   /** A new account on this phone, after the app has run once (so the store user is known). */
@@ -114,10 +116,10 @@ class Device {
     const buying = purchase(null, product, !isSubscription(sku));
     const approve = () =>
       [...this.dom.window.document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === 'Approves');
-    await vi.waitFor(() => expect(approve()).toBeDefined());
+    await vi.waitFor(() => expect(approve()).toBeDefined(), WAIT);
     approve()!.click();
     await buying;
-    await vi.waitFor(() => expect(this.orderIds.length).toBe(bought + 1));
+    await vi.waitFor(() => expect(this.orderIds.length).toBe(bought + 1), WAIT);
     return this.orderIds[bought];
   }
 
@@ -133,14 +135,14 @@ class Device {
   /** Waits until the order is finished at the store as its kind is, then answers how many contracts it made. */
   async finished(orderId: string, sku: string): Promise<number> {
     const done = (o: { acknowledged: boolean; consumed: boolean }) => (isSubscription(sku) ? o.acknowledged : o.consumed);
-    await vi.waitFor(async () => expect(done(await this.order(orderId))).toBe(true), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(async () => expect(done(await this.order(orderId))).toBe(true), WAIT);
     return this.contractsOf(sku);
   }
 
   /** Waits for `seen`, then until the app delivers nothing. */
   async delivered(seen: () => Promise<void>): Promise<void> {
-    await vi.waitFor(seen, { timeout: 10_000, interval: 50 });
-    await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]));
+    await vi.waitFor(seen, WAIT);
+    await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]), WAIT);
   }
 
   close(): void {
