@@ -124,7 +124,7 @@ export async function consumeAlreadyConsumeds(response: JsonValue, answeredToken
       }
       if (finishing) continue;
       try {
-        await finishPurchase(update.serverVerificationData, update);
+        await finishPurchase(update.serverVerificationData, update, { consume: true });
       } catch (error) {
         recordError(error, undefined, { reason: 'consuming consumed' });
       }
@@ -134,8 +134,12 @@ export async function consumeAlreadyConsumeds(response: JsonValue, answeredToken
   }
 }
 
-/** Finishes a credited purchase with its store: fulfils, consumes, acknowledges. Throws when the store refuses. */
-async function finishPurchase(token: string, update: PurchaseUpdate | null): Promise<void> {
+/**
+ * Finishes a credited purchase with its store: fulfils, consumes, acknowledges. Amazon and Huawei
+ * finish subscriptions the same way as one-offs; on Google Play only a one-off (`consume`) is used
+ * up. Throws when the store refuses.
+ */
+async function finishPurchase(token: string, update: PurchaseUpdate | null, { consume }: { consume: boolean }): Promise<void> {
   if (isAmazon()) {
     await AmazonIAP.instance.notifyFulfillment(AmazonPurchase.fromToken(token).receiptId);
   } else if (isHuawei()) {
@@ -143,7 +147,7 @@ async function finishPurchase(token: string, update: PurchaseUpdate | null): Pro
     const data = decodeJson(record.json);
     const purchaseToken = isJsonObject(data) ? data.purchaseToken : undefined;
     if (typeof purchaseToken === 'string') await platform().huaweiIap.consumeOwnedPurchase(purchaseToken, HUAWEI_SIGNATURE_ALGORITHM);
-  } else if (isGooglePlay() && update?.source) {
+  } else if (consume && isGooglePlay() && update?.source) {
     await platform().storeBilling.consumePurchase(update.source);
   }
   if (update?.source && update.pendingCompletePurchase) {
@@ -185,7 +189,7 @@ export async function redeemPurchase(
   let settled = credited || status === 400 || status === 403;
   if (credited) {
     try {
-      await finishPurchase(token, purchaseDetails);
+      await finishPurchase(token, purchaseDetails, { consume: true });
     } catch (error) {
       // Credited but still open at the store: the next delivery gets 410 and finishes it.
       recordError(error, undefined, { reason: 'completing purchase failed?' });
@@ -227,13 +231,12 @@ export async function validateSubscription(
   if (status !== 200) return status === 404 || status === 410 || status === 400 || status === 403;
   void logEvent('subscription_validated');
   publishCachedPurchases(withSkuAccepted(cachedPurchases().value, sku, token), true);
-  if (purchaseDetails?.source && purchaseDetails.pendingCompletePurchase) {
-    try {
-      await platform().storeBilling.completePurchase(purchaseDetails.source);
-    } catch (error) {
-      recordError(error, undefined, { reason: 'completing purchase failed?' });
-      return false;
-    }
+  try {
+    await finishPurchase(token, purchaseDetails, { consume: false });
+  } catch (error) {
+    // Active but unacknowledged: the next delivery is answered 200 again and finishes it.
+    recordError(error, undefined, { reason: 'completing purchase failed?' });
+    return false;
   }
   return true;
 }

@@ -4,6 +4,7 @@ import { AndroidStore } from '../core/app_store';
 import { appState } from '../core/cells';
 import { platform } from '../platform/platform';
 import { unavailableStoreBilling } from '../platform/store_billing';
+import { DEVELOPMENT_WEBHOOK_SECRET, signCheckoutWebhook } from '../../server/routes/web_checkout';
 import { SimulatedAmazonNative } from '../platform/web_amazon_native';
 import { LoopbackMessenger } from '../platform/web_amazon_native_messenger';
 import { WebHuaweiIap } from '../platform/web_huawei_iap';
@@ -19,6 +20,8 @@ import { purchase, restorePurchases } from './purchases';
 import { pendingVerifications } from './purchase_state';
 import { initializeAppStore, stopAppStore } from './store_start';
 import { stopDeliveryRetries } from './delivery';
+import { PurchaseMode } from './purchase_mode';
+import { setLastPurchaseMode } from './web_purchase';
 
 /**
  * The app's purchase path over many seeded runs against the real reference server and its simulated
@@ -27,6 +30,9 @@ import { stopDeliveryRetries } from './delivery';
  * fails, a pending purchase resolves either way, the buyer gets a refund). Once a run settles, every
  * paid order is credited exactly once and completed at the store, a refunded one's contract has
  * ended, nothing else is credited, and the balance equals its events.
+ * Web orders (card sessions and deposit addresses) are run the same way: the checkout's answer is
+ * lost, the app reloads mid-checkout, the processor's webhook fails or comes again, the buyer pays
+ * twice, underpays and tops up, or deposits after the credit; each paid order is credited once.
  * One seed is replayed with RELIABILITY_SEED=<seed>.
  */
 
@@ -45,12 +51,11 @@ const SHEET_BUTTONS = {
 type Method = keyof typeof SHEET_BUTTONS;
 
 type StoreName = 'google_play' | 'amazon' | 'huawei';
-// Amazon's and Huawei's subscriptions and Amazon's one-offs are left out until their completion is settled.
-const STORES: readonly StoreName[] = ['google_play', 'google_play', 'huawei'];
+const STORES: readonly StoreName[] = ['google_play', 'amazon', 'huawei'];
 const SKUS: Record<StoreName, readonly string[]> = {
   google_play: [...ONE_OFFS, ...SUBSCRIPTIONS],
-  amazon: ONE_OFFS,
-  huawei: ONE_OFFS,
+  amazon: [...ONE_OFFS, ...SUBSCRIPTIONS],
+  huawei: [...ONE_OFFS, ...SUBSCRIPTIONS],
 };
 const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
 /** Where each store's purchase is finished after the credit. */
@@ -80,6 +85,7 @@ const INTERRUPTIONS: readonly Interruption[] = [
 ];
 
 const SEEDS = process.env.RELIABILITY_SEED ? [Number(process.env.RELIABILITY_SEED)] : Array.from({ length: 40 }, (_, i) => 7001 + i);
+const WEB_SEEDS = process.env.RELIABILITY_SEED ? [Number(process.env.RELIABILITY_SEED)] : Array.from({ length: 40 }, (_, i) => 9001 + i);
 
 let server: RunningServer;
 
@@ -339,6 +345,289 @@ describe('the purchase path over seeded interrupted runs', () => {
       if (skus.length === 0) skus.push(run.random.pick(SKUS[run.store]));
       for (const sku of skus) await run.playPurchase(sku);
       await run.refundSome();
+      open = await run.settle();
+    } catch (error) {
+      open = [String(error)];
+    } finally {
+      run.close();
+      await call('DELETE', '/dev/faults');
+    }
+    expect(open, `seed ${seed} (replay: RELIABILITY_SEED=${seed})\nsteps:\n  ${run.steps.join('\n  ')}`).toEqual([]);
+  });
+});
+
+type WebKind = 'card' | 'deposit';
+type WebInterruption =
+  | 'none'
+  | 'checkout answer lost'
+  | 'app reloads mid-checkout'
+  | 'webhook fails'
+  | 'webhook repeated'
+  | 'pay answer lost, paid again'
+  | 'declined, then paid'
+  | 'underpaid, then topped up'
+  | 'two deposits at once'
+  | 'deposit after the credit';
+const WEB_INTERRUPTIONS: Record<WebKind, readonly WebInterruption[]> = {
+  card: [
+    'none',
+    'checkout answer lost',
+    'app reloads mid-checkout',
+    'webhook fails',
+    'webhook repeated',
+    'pay answer lost, paid again',
+    'declined, then paid',
+  ],
+  deposit: [
+    'none',
+    'checkout answer lost',
+    'app reloads mid-checkout',
+    'underpaid, then topped up',
+    'two deposits at once',
+    'deposit after the credit',
+  ],
+};
+const CHECKOUT_ROUTE = '/api/profile/checkout';
+const WEBHOOK_ROUTE = '/api/webhooks/checkout';
+const APPROVING_CARD = '4242 4242 4242 4242';
+const DECLINING_CARD = '4000 0000 0000 0002';
+
+/** A web order as the run made it: a card session or a deposit address, and whether it was paid. */
+interface WebOrder {
+  kind: WebKind;
+  sku: string;
+  /** The card session, or the deposit address. */
+  id: string;
+  quotes: Record<string, bigint>;
+  paid: boolean;
+}
+
+/** One seeded run of web orders: an account on an app that pays on the web, its orders, the interruptions. */
+class WebRun {
+  readonly random: SeededRandom;
+  readonly steps: string[] = [];
+  readonly orders: WebOrder[] = [];
+  private accessToken = '';
+  private readonly realFetch = globalThis.fetch;
+  private lastCheckout: { status: number; text: string } | null = null;
+
+  constructor(readonly seed: number) {
+    this.random = new SeededRandom(seed);
+    // The checkout's answer, as the app got it, names the session or the address.
+    const realFetch = this.realFetch;
+    globalThis.fetch = async (input, init) => {
+      const response = await realFetch(input, init);
+      const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+      if (path === CHECKOUT_ROUTE) this.lastCheckout = { status: response.status, text: await response.clone().text() };
+      return response;
+    };
+  }
+
+  step(text: string): void {
+    this.steps.push(text);
+  }
+
+  async startApp(): Promise<void> {
+    stopDeliveryRetries();
+    stopAppStore();
+    restartProcess();
+    installTestConfiguration({ serverUrl: server.url, isSubscription });
+    await buildForAndroidStore(AndroidStore.APK);
+    await loadPersistedData();
+    appState().value = 'resumed';
+    platform().storeBilling = unavailableStoreBilling();
+    await initializeAppStore();
+  }
+
+  async begin(): Promise<void> {
+    await this.startApp();
+    const form = new FormData();
+    form.append('custom_uid', 'web-reliability-' + this.seed + '-' + crypto.randomUUID());
+    const response = await this.realFetch(server.url + '/api/register', { method: 'POST', body: form });
+    this.accessToken = ((await response.json()) as { access_token: string }).access_token;
+    await setAccessToken(this.accessToken);
+    this.step('registered');
+  }
+
+  /** Starts a checkout through the app's purchase call; the order it answered, if the answer came. */
+  async checkout(kind: WebKind, sku: string): Promise<WebOrder | null> {
+    setLastPurchaseMode(kind === 'card' ? PurchaseMode.STRIPE : PurchaseMode.ETHEREUM);
+    this.lastCheckout = null;
+    const product = { id: sku, title: sku, price: '$1.00', rawPrice: 1, currencyCode: 'USD', currencySymbol: '$' };
+    await purchase(null, product, !isSubscription(sku)).catch((error: unknown) => this.step(`  checkout failed: ${String(error)}`));
+    const answer = this.lastCheckout as { status: number; text: string } | null;
+    if (answer === null || answer.status !== 200) return null;
+    if (kind === 'card') {
+      const opened = (platform() as FakePlatform).opened.at(-1) ?? '';
+      const session = /\/dev\/checkout\/([A-Za-z0-9_-]+)$/.exec(answer.text.trim())?.[1];
+      if (session === undefined || opened !== answer.text.trim()) throw new Error(`the card checkout opened ${opened} for ${answer.text}`);
+      return { kind, sku, id: session, quotes: {}, paid: false };
+    }
+    const json = JSON.parse(answer.text) as { wallet_address: string; prices: Record<string, number | string> };
+    const quotes = Object.fromEntries(Object.entries(json.prices).map(([coin, nanos]) => [coin, BigInt(nanos)]));
+    return { kind, sku, id: json.wallet_address, quotes, paid: false };
+  }
+
+  /** Pays a card session; whether the processor took the payment (an answer lost after it counts). */
+  async pay(order: WebOrder, card: string): Promise<number> {
+    const form = new URLSearchParams({ card_number: card });
+    const response = await this.realFetch(`${server.url}/dev/checkout/${order.id}/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    }).catch(() => null);
+    this.step(`  pay ${card === APPROVING_CARD ? 'approving' : 'declining'} card: ${response?.status ?? 'no answer'}`);
+    return response?.status ?? 0;
+  }
+
+  async deposit(order: WebOrder, coin: string, nanos: bigint): Promise<void> {
+    await ok('POST', '/dev/chain/deposit', { address: order.id, option: coin, amount_nanos: nanos.toString() });
+    this.step(`  deposit ${nanos} ${coin} of ${order.quotes[coin]}`);
+  }
+
+  /** The processor reports the session completed once more, as a new event. */
+  async repeatWebhook(order: WebOrder): Promise<number> {
+    const body = JSON.stringify({
+      id: `evt_repeat_${crypto.randomUUID().replaceAll('-', '')}`,
+      type: 'checkout.session.completed',
+      session: order.id,
+      created: Math.floor(Date.now() / 1000),
+    });
+    const now = (await ok('GET', '/dev/clock')).now_ms as number;
+    const response = await this.realFetch(server.url + WEBHOOK_ROUTE, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'x-checkout-signature': signCheckoutWebhook(DEVELOPMENT_WEBHOOK_SECRET, body, Math.floor(now / 1000)),
+      },
+      body,
+    });
+    return response.status;
+  }
+
+  async fault(route: string, mode: (typeof FAULT_MODES)[number], count: number): Promise<void> {
+    await ok('PUT', '/dev/faults', { route, count, mode, method: 'POST' });
+    this.step(`  fault: ${route} ${mode} x${count}`);
+  }
+
+  async playOrder(): Promise<void> {
+    const kind = this.random.pick<WebKind>(['card', 'deposit']);
+    const sku = this.random.pick([...ONE_OFFS, ...SUBSCRIPTIONS]);
+    const interruption = this.random.pick(WEB_INTERRUPTIONS[kind]);
+    this.step(`${kind} ${sku}, ${interruption}`);
+    if (interruption === 'checkout answer lost') await this.fault(CHECKOUT_ROUTE, this.random.pick(FAULT_MODES), 1);
+    const order = await this.checkout(kind, sku);
+    if (order === null) {
+      this.step('  no checkout answer: nothing to pay');
+      return;
+    }
+    this.orders.push(order);
+    if (interruption === 'app reloads mid-checkout') await this.startApp();
+    if (kind === 'card') await this.payCard(order, interruption);
+    else await this.payDeposit(order, interruption);
+  }
+
+  private async payCard(order: WebOrder, interruption: WebInterruption): Promise<void> {
+    if (interruption === 'declined, then paid') await this.pay(order, DECLINING_CARD);
+    if (interruption === 'webhook fails') await this.fault(WEBHOOK_ROUTE, this.random.pick(FAULT_MODES), this.random.int(1, 2));
+    if (interruption === 'pay answer lost, paid again') await this.fault('/dev/checkout/:session/pay', 'lose_answer', 1);
+    const status = await this.pay(order, APPROVING_CARD);
+    order.paid = true;
+    if (interruption === 'pay answer lost, paid again') {
+      // Paid once already: the page says so instead of charging again.
+      const again = await this.pay(order, APPROVING_CARD);
+      if (status !== 0 || again !== 409) this.step(`  (the lost payment answered ${status}, the second ${again})`);
+    }
+    if (interruption === 'webhook repeated') {
+      const statuses = await Promise.all([this.repeatWebhook(order), this.repeatWebhook(order)]);
+      this.step(`  repeated webhooks: ${statuses.join(', ')}`);
+    }
+  }
+
+  private async payDeposit(order: WebOrder, interruption: WebInterruption): Promise<void> {
+    const coin = this.random.pick(Object.keys(order.quotes));
+    const quote = order.quotes[coin]!;
+    if (interruption === 'underpaid, then topped up') {
+      const part = BigInt(this.random.int(1, 99)) * (quote / 100n) || 1n;
+      await this.deposit(order, coin, part);
+      const open = await ok('GET', `/dev/chain/addresses/${order.id}`);
+      if (open.state !== 'open') this.step(`  (underpaid address is ${open.state})`);
+      await this.deposit(order, coin, quote - part);
+    } else if (interruption === 'two deposits at once') {
+      await Promise.all([this.deposit(order, coin, quote), this.deposit(order, coin, quote)]);
+    } else {
+      await this.deposit(order, coin, quote);
+      if (interruption === 'deposit after the credit') await this.deposit(order, coin, quote);
+    }
+    order.paid = true;
+  }
+
+  /** Whether the server shows the order as paid. */
+  private async credited(order: WebOrder): Promise<boolean> {
+    if (order.kind === 'deposit') return (await ok('GET', `/dev/chain/addresses/${order.id}`)).state === 'credited';
+    const page = await this.realFetch(`${server.url}/dev/checkout/${order.id}`);
+    return (await page.text()).includes('This order is paid.');
+  }
+
+  async problems(): Promise<string[]> {
+    const found: string[] = [];
+    const {
+      contracts,
+      balance_events: events,
+      btc_balance_in_satoshi_nanos: balance,
+    } = await ok('GET', '/api/profile/mining-contracts', undefined, this.accessToken);
+    const bySku = new Map<string, number>();
+    for (const c of contracts as { sku_id: string }[]) bySku.set(c.sku_id, (bySku.get(c.sku_id) ?? 0) + 1);
+    const paidBySku = new Map<string, number>();
+    for (const order of this.orders) {
+      const credited = await this.credited(order);
+      if (order.paid) paidBySku.set(order.sku, (paidBySku.get(order.sku) ?? 0) + 1);
+      if (order.paid !== credited)
+        found.push(`${order.kind} ${order.sku}: ${order.paid ? 'paid' : 'unpaid'} but ${credited ? '' : 'not '}credited`);
+    }
+    for (const sku of new Set([...bySku.keys(), ...paidBySku.keys()])) {
+      const [have, paid] = [bySku.get(sku) ?? 0, paidBySku.get(sku) ?? 0];
+      if (have !== paid) found.push(`${sku}: ${paid} paid orders, ${have} contracts`);
+    }
+    const sum = (events as any[]).filter((e) => e.currency === 'BITCOIN_IN_SATOSHIS').reduce((a, e) => a + BigInt(e.amount), 0n);
+    if (BigInt(balance) !== sum) found.push(`balance ${balance} is not the sum of its events ${sum}`);
+    return found;
+  }
+
+  /** Clears the faults and lets the processor send what it kept, until nothing is left open. */
+  async settle(): Promise<string[]> {
+    await ok('DELETE', '/dev/faults');
+    let open: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      await this.startApp();
+      const { pending } = await ok('POST', '/dev/checkout/webhooks/redeliver');
+      open = await this.problems();
+      if (open.length === 0 && pending === 0) return open;
+      this.step(`settle round ${round + 1}: ${pending} webhooks kept; ${open.join('; ')}`);
+    }
+    return open;
+  }
+
+  close(): void {
+    stopDeliveryRetries();
+    stopAppStore();
+    globalThis.fetch = this.realFetch;
+  }
+}
+
+describe('web orders over seeded interrupted runs', () => {
+  beforeAll(async () => {
+    // Deposits count as soon as they are made; what is tested is how often they count.
+    await ok('PUT', '/dev/chain/config', { confirmation_delay_ms: 0 });
+  });
+
+  it.each(WEB_SEEDS)('seed %i: every paid web order credited exactly once, nothing else', async (seed) => {
+    const run = new WebRun(seed);
+    let open: string[];
+    try {
+      await run.begin();
+      const count = run.random.int(2, 4);
+      for (let i = 0; i < count; i++) await run.playOrder();
       open = await run.settle();
     } catch (error) {
       open = [String(error)];

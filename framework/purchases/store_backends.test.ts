@@ -14,6 +14,7 @@ import {
   AmazonUserData,
   AmazonUserDataResponse,
   amazonCallbackCodec,
+  type AmazonCallbackOperation,
 } from '../platform/amazon_channel_codec';
 import { platform } from '../platform/platform';
 import { clientData } from '../server/server_cells';
@@ -192,6 +193,47 @@ describe('store back-ends on loopback', () => {
       new AmazonProductDataResponse({ unavailableSkus: [], requestStatus: 0, productData: new Map([['a', product]]) }),
     );
     expect(loadedProductDetails().value.map((p) => p.id)).toEqual(['a']);
+  });
+
+  const purchaseResponse = (userData: AmazonUserData | null, receiptId: string) =>
+    new AmazonPurchaseResponse({ userData, receipt: receipt(receiptId), requestStatus: AmazonPurchaseRequestStatus.successful });
+  const userDataResponse = (requestStatus: AmazonRequestStatus, userId: string) =>
+    new AmazonUserDataResponse({ requestStatus, userData: new AmazonUserData({ userId, marketplace: userId ? 'US' : '' }) });
+
+  it.each<[string, [AmazonCallbackOperation, object][], string[]]>([
+    [
+      'a failed user-data answer is not taken for the user',
+      [
+        ['onUserDataResponse', userDataResponse(AmazonRequestStatus.failed, '')],
+        ['onPurchaseResponse', purchaseResponse(null, 'r-1')],
+        ['onUserDataResponse', userDataResponse(AmazonRequestStatus.successful, 'amzn-user')],
+        ['onPurchaseResponse', purchaseResponse(null, 'r-2')],
+      ],
+      ['amzn-user r-2'],
+    ],
+    [
+      'a purchase answer naming its user goes before the user-data answer',
+      [['onPurchaseResponse', purchaseResponse(user, 'r-1')]],
+      ['amzn-user r-1'],
+    ],
+    [
+      "a purchase answer's own user is the one sent",
+      [
+        ['onUserDataResponse', userDataResponse(AmazonRequestStatus.successful, 'amzn-earlier')],
+        ['onPurchaseResponse', purchaseResponse(user, 'r-1')],
+      ],
+      ['amzn-user r-1'],
+    ],
+  ])('Amazon: %s', async (_name, callbacks, expected) => {
+    await buildForAndroidStore(AndroidStore.AMAZON);
+    const native = new FakeAmazonNative();
+    platform().nativeMessenger = native;
+    await initializeAppStore();
+    for (const [operation, response] of callbacks) await native.callBack(operation, response);
+    await server.settle();
+    const forms = await Promise.all(server.requestsTo(REDEEM).map((r) => r.form()));
+    const sent = forms.map((f) => AmazonPurchase.fromToken(f.get('purchase_token') ?? ''));
+    expect(sent.map((p) => `${p.userId} ${p.receiptId}`)).toEqual(expected);
   });
 
   it('Amazon: a start that fails is tried again 10 s later in the foreground', async () => {

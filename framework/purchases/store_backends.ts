@@ -1,6 +1,6 @@
 import { recordError } from '../core/error_reporting';
 import { decodeJson, type JsonValue } from '../core/json';
-import type { AmazonReceipt } from '../platform/amazon_channel_codec';
+import type { AmazonReceipt, AmazonUserData } from '../platform/amazon_channel_codec';
 import type { HuaweiOwnedPurchases } from '../platform/huawei_iap';
 import { platform } from '../platform/platform';
 import { _deliverProduct } from './delivery';
@@ -8,9 +8,12 @@ import { keepSecret, purchaseRun } from './purchase_state';
 import { PurchaseUpdate } from './purchase_update';
 import { AmazonPurchase, HuaweiPurchase } from './store_records';
 
-/** An Amazon receipt becomes a restored purchase, once the Amazon user is known. */
-export async function processAmazonReceipt(receipt: AmazonReceipt | null): Promise<void> {
-  const user = purchaseRun().amazonUserData;
+/**
+ * An Amazon receipt becomes a restored purchase, once the Amazon user is known: the user the
+ * response carrying the receipt names, else the one the user-data answer gave.
+ */
+export async function processAmazonReceipt(receipt: AmazonReceipt | null, responseUser: AmazonUserData | null = null): Promise<void> {
+  const user = responseUser?.userId ? responseUser : purchaseRun().amazonUserData;
   if (!receipt || !receipt.sku || !receipt.receiptId || !user) return;
   keepSecret(receipt.receiptId);
   const token = new AmazonPurchase({ purchaseType: 'amazon', userId: user.userId, receiptId: receipt.receiptId }).toToken();

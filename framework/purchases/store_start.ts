@@ -3,6 +3,7 @@ import { appState } from '../core/cells';
 import { appConfiguration } from '../core/configuration';
 import { logEvent, recordError } from '../core/error_reporting';
 import { lazy } from '../core/module_state';
+import { AmazonRequestStatus } from '../platform/amazon_channel_codec';
 import { platform } from '../platform/platform';
 import { clientData, serverSettings } from '../server/server_cells';
 import { AmazonIAP } from './amazon_iap';
@@ -37,22 +38,32 @@ export async function initializeAppStore(): Promise<void> {
   watchLogIns();
   if (isAmazon()) {
     const amazon = AmazonIAP.instance;
-    await amazon.setup();
-    await amazon.getUserData();
-    const state = storeStart();
-    state.stops.push(
+    // Listening first: the native side may answer the user-data request before `getUserData` returns.
+    const listening = [
       amazon.onProductDataResponse.listen(onAmazonProductData),
-      amazon.onPurchaseResponse.listen((response) => void processAmazonReceipt(response.receipt)),
+      amazon.onPurchaseResponse.listen((response) => void processAmazonReceipt(response.receipt, response.userData)),
       amazon.onPurchaseUpdatesResponse.listen((response) => {
         void (async () => {
-          for (const receipt of response.receipts) await processAmazonReceipt(receipt);
+          for (const receipt of response.receipts) await processAmazonReceipt(receipt, response.userData);
         })();
       }),
       amazon.onUserDataResponse.listen((response) => {
-        purchaseRun().amazonUserData = response.userData;
+        // A failed answer carries an empty user: purchases sent with it would be refused as malformed.
+        if (response.requestStatus === AmazonRequestStatus.successful && response.userData.userId) {
+          purchaseRun().amazonUserData = response.userData;
+        }
         void amazon.getPurchaseUpdates().catch((error: unknown) => recordError(error, undefined, { reason: 'Amazon purchase updates' }));
       }),
-    );
+    ];
+    storeStart().stops.push(...listening);
+    try {
+      await amazon.setup();
+      await amazon.getUserData();
+    } catch (error) {
+      // The start is tried again, with listeners of its own.
+      for (const stop of listening) stop();
+      throw error;
+    }
     return;
   }
   if (isHuawei()) {
