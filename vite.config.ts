@@ -80,8 +80,88 @@ export function compileHints(): Plugin {
   };
 }
 
+/**
+ * The toolkit's theming carries a second implementation for themes built on CSS variables (a
+ * provider with colour-scheme storage and a theme builder that writes a variable for every token),
+ * reached from its theme builder and theme provider whatever the theme. The app's themes are plain
+ * ones (built without `cssVariables` or `colorSchemes`, so the provider always takes the plain
+ * path): those two modules are replaced by stand-ins that fail loudly if a theme ever asks for
+ * variables, and the code stays out of the first screen's download.
+ */
+export const CSS_VARIABLES_THEMING = /[\\/]@mui[\\/]material[\\/]styles[\\/](createThemeWithVars|ThemeProviderWithVars)\.m?js$/;
+
+const WITHOUT_CSS_VARIABLES = '\0minevale-without-css-variables:';
+
+const cssVariablesStandIns: Record<string, string> = {
+  createThemeWithVars: `
+const unsupported = () => { throw new Error('themes built on CSS variables are not part of this build'); };
+export const createGetCssVar = unsupported;
+export default unsupported;
+`,
+  ThemeProviderWithVars: `
+const unsupported = () => { throw new Error('themes built on CSS variables are not part of this build'); };
+export const CssVarsProvider = unsupported;
+export const Experimental_CssVarsProvider = unsupported;
+export const useColorScheme = unsupported;
+export const getInitColorSchemeScript = unsupported;
+`,
+};
+
+export function withoutCssVariablesTheming(): Plugin {
+  return {
+    name: 'minevale-without-css-variables-theming',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]/.test(importer) || !/WithVars/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const match = resolved && CSS_VARIABLES_THEMING.exec(resolved.id);
+      return match ? WITHOUT_CSS_VARIABLES + match[1] : null;
+    },
+    load(id) {
+      return id.startsWith(WITHOUT_CSS_VARIABLES) ? cssVariablesStandIns[id.slice(WITHOUT_CSS_VARIABLES.length)] : null;
+    },
+  };
+}
+
+/**
+ * One chunk for the code that only a screen behind the start shows, fetched as one file instead
+ * of the many small ones the automatic split makes of the modules those screens share: a returning
+ * user fetches them all at once anyway, and one file compresses better than its parts apart. Only
+ * what the start screens of a new user (and the entry) do not use joins it, so those never fetch it.
+ *
+ * The module graph is known once the build has read every module; the chunk planning that asks
+ * `test` comes after.
+ */
+export function screenChunk(options: { roots: string[]; apart: string[] }): { plugin: Plugin; test: (id: string) => boolean } {
+  let members = new Set<string>();
+  const plugin: Plugin = {
+    name: 'minevale-screen-chunk',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const byPath = (file: string) => ids.filter((id) => id.replace(/\\/g, '/').endsWith('/' + file));
+      const reached = (starts: string[]) => {
+        const seen = new Set(starts);
+        for (const id of seen) for (const next of this.getModuleInfo(id)?.importedIds ?? []) seen.add(next);
+        return seen;
+      };
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      const excluded = reached([...entries, ...options.apart.flatMap(byPath)]);
+      members = new Set([...reached(options.roots.flatMap(byPath))].filter((id) => !excluded.has(id)));
+    },
+  };
+  return { plugin, test: (id) => members.has(id) };
+}
+
+// The home shell and its first page, behind the introduction and the sign-in.
+const homeChunk = screenChunk({
+  roots: ['framework/shell/home/home_screen.tsx', 'app/plan_page.tsx', 'app/home_info.tsx'],
+  apart: ['framework/shell/onboarding/introduction.tsx', 'framework/shell/login/login_screen.tsx'],
+});
+
 export default defineConfig({
-  plugins: [react(), compileHints(), preCompressed()],
+  plugins: [react(), withoutCssVariablesTheming(), compileHints(), preCompressed(), homeChunk.plugin],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,
@@ -91,6 +171,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // What each chunk holds and imports, for the bundle report of `npm run bench`.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'home', test: homeChunk.test, includeDependenciesRecursively: false },
+            { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {
