@@ -70,8 +70,20 @@ export class AppController {
   private lastAccessToken: string | null = null;
   private disposed = false;
 
-  /** The context of the screen at the root, for the messages the controller shows. */
-  constructor(private readonly context: () => ScreenContext | null = () => null) {}
+  /**
+   * `context`: the context of the screen at the root, for the messages the controller shows.
+   * `storeMayStart`: what the store's start waits for; the start holds it until the first screen
+   * is painted, since the store's code and its first queries are none of what that screen shows.
+   */
+  constructor(
+    private readonly context: () => ScreenContext | null = () => null,
+    private readonly storeMayStart: Promise<void> = Promise.resolve(),
+  ) {}
+
+  private async startAppStore(): Promise<void> {
+    await this.storeMayStart;
+    if (!this.disposed) await repeatingTryInitializeAppStore();
+  }
 
   private get safeContext(): ScreenContext | null {
     return safeContext(this.context());
@@ -156,7 +168,7 @@ export class AppController {
     void refreshLoginDetails();
     console.debug('initializing firebase app ' + isWithoutFirebase());
     if (isWithoutFirebase()) {
-      await repeatingTryInitializeAppStore();
+      await this.startAppStore();
       firebaseInitialized().value = true;
       return;
     }
@@ -172,7 +184,7 @@ export class AppController {
       void handleFirebaseUser(user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
     });
     // Messaging is brought up here, before the store, once it exists.
-    void repeatingTryInitializeAppStore();
+    void this.startAppStore();
   }
 
   private async initializeRemoteConfig(): Promise<void> {
