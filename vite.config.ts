@@ -116,7 +116,7 @@ const LATER_TOUCH_RIPPLE = '\0minevale-later-touch-ripple:';
  * with the first screen. The calls the button makes on the ripple meanwhile are kept and played
  * once it is there, so the first press still draws its ripple, a moment late.
  */
-const laterTouchRipple = (real: string) => `
+export const laterTouchRipple = (real: string): string => `
 import * as React from 'react';
 import { jsx } from 'react/jsx-runtime';
 let Loaded = null;
