@@ -24,7 +24,7 @@ import { openExternalUrl } from '../shell/views/url_opening';
 import { showManagedDialog } from '../shell/dialogs/managed_dialog';
 import { processPurchasesToReport, purchasesToReport, retryUnfinishedDeliveries } from '../purchases/purchases';
 import { loadedProductDetails } from '../purchases/store_catalogue';
-import { repeatingTryInitializeAppStore, stopAppStore } from '../purchases/store_start';
+import type * as StoreStart from '../purchases/store_start';
 import { stopDeliveryRetries } from '../purchases/delivery';
 import { setPaymentDialogShower } from '../purchases/web_purchase';
 
@@ -80,9 +80,14 @@ export class AppController {
     private readonly storeMayStart: Promise<void> = Promise.resolve(),
   ) {}
 
+  /** The store's start-up code, fetched when the store starts. */
+  private storeStart: typeof StoreStart | null = null;
+
   private async startAppStore(): Promise<void> {
     await this.storeMayStart;
-    if (!this.disposed) await repeatingTryInitializeAppStore();
+    if (this.disposed) return;
+    const storeStart = (this.storeStart ??= await import('../purchases/store_start'));
+    if (!this.disposed) await storeStart.repeatingTryInitializeAppStore();
   }
 
   private get safeContext(): ScreenContext | null {
@@ -316,7 +321,7 @@ export class AppController {
     this.stopLifecycle?.();
     this.stopIdentity?.();
     this.stopConfigUpdates?.();
-    stopAppStore();
+    this.storeStart?.stopAppStore();
     stopDeliveryRetries();
   }
 }
