@@ -80,8 +80,143 @@ export function compileHints(): Plugin {
   };
 }
 
+/**
+ * The toolkit's theming carries a second implementation for themes built on CSS variables (a
+ * provider with colour-scheme storage and a theme builder that writes a variable for every token),
+ * reached from its theme builder and theme provider whatever the theme. The app's themes are plain
+ * ones (built without `cssVariables` or `colorSchemes`, so the provider always takes the plain
+ * path): those two modules are replaced by stand-ins that fail loudly if a theme ever asks for
+ * variables, and the code stays out of the first screen's download.
+ */
+export const CSS_VARIABLES_THEMING = /[\\/]@mui[\\/]material[\\/]styles[\\/](createThemeWithVars|ThemeProviderWithVars)\.m?js$/;
+
+const WITHOUT_CSS_VARIABLES = '\0minevale-without-css-variables:';
+const EMPTY_MODULE = '\0minevale-empty-module';
+
+const cssVariablesStandIns: Record<string, string> = {
+  createThemeWithVars: `
+const unsupported = () => { throw new Error('themes built on CSS variables are not part of this build'); };
+export const createGetCssVar = unsupported;
+export default unsupported;
+`,
+  ThemeProviderWithVars: `
+const unsupported = () => { throw new Error('themes built on CSS variables are not part of this build'); };
+export const CssVarsProvider = unsupported;
+export const Experimental_CssVarsProvider = unsupported;
+export const useColorScheme = unsupported;
+export const getInitColorSchemeScript = unsupported;
+`,
+};
+
+const LATER_TOUCH_RIPPLE = '\0minevale-later-touch-ripple:';
+
+/**
+ * The ripple that a press draws on a button: its code (animations, keyframes, a transition group)
+ * is fetched when the first button mounts its ripple, at the first press or keyboard focus, and not
+ * with the first screen. The calls the button makes on the ripple meanwhile are kept and played
+ * once it is there, so the first press still draws its ripple, a moment late.
+ */
+export const laterTouchRipple = (real: string): string => `
+import * as React from 'react';
+import { jsx } from 'react/jsx-runtime';
+let Loaded = null;
+let loading = null;
+const load = () => (loading ??= import(${JSON.stringify(real)}).then((m) => void (Loaded = m.default)));
+const TouchRipple = React.forwardRef(function TouchRipple(props, ref) {
+  const inner = React.useRef(null);
+  const waiting = React.useRef([]);
+  const [, setLoaded] = React.useState(Loaded !== null);
+  const call = (name) => (...args) => {
+    if (inner.current) inner.current[name](...args);
+    else waiting.current.push([name, args]);
+  };
+  React.useImperativeHandle(ref, () => ({ start: call('start'), stop: call('stop'), pulsate: call('pulsate') }), []);
+  React.useEffect(() => {
+    if (!Loaded) void load().then(() => setLoaded(true));
+  }, []);
+  const attach = React.useCallback((handle) => {
+    inner.current = handle;
+    if (!handle) return;
+    for (const [name, args] of waiting.current.splice(0)) handle[name](...args);
+  }, []);
+  return Loaded ? jsx(Loaded, { ...props, ref: attach }) : null;
+});
+export default TouchRipple;
+`;
+
+export function withoutCssVariablesTheming(): Plugin {
+  return {
+    name: 'minevale-without-css-variables-theming',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      // Emotion's main module imports the statics helper for its side effects alone (it has none
+      // that matter); the component wrapper that really uses it imports it on its own.
+      if (source === 'hoist-non-react-statics' && importer && /[\\/]emotion-react\.browser\.esm\.js$/.test(importer)) return EMPTY_MODULE;
+      if (source === './TouchRipple.mjs' && importer && /[\\/]@mui[\\/]material[\\/]ButtonBase[\\/]ButtonBase\.mjs$/.test(importer)) {
+        const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+        return real ? LATER_TOUCH_RIPPLE + real.id : null;
+      }
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]/.test(importer) || !/WithVars/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const match = resolved && CSS_VARIABLES_THEMING.exec(resolved.id);
+      return match ? WITHOUT_CSS_VARIABLES + match[1] : null;
+    },
+    load(id) {
+      if (id === EMPTY_MODULE) return 'export {};';
+      if (id.startsWith(LATER_TOUCH_RIPPLE)) return laterTouchRipple(id.slice(LATER_TOUCH_RIPPLE.length));
+      return id.startsWith(WITHOUT_CSS_VARIABLES) ? cssVariablesStandIns[id.slice(WITHOUT_CSS_VARIABLES.length)] : null;
+    },
+  };
+}
+
+/**
+ * The split of the build. The entry keeps everything the start runs, with the bundler's own helpers
+ * (which would otherwise be a file of their own that every start waits for). The code that only a
+ * screen behind the start shows goes into one chunk, fetched as one file instead of the many small
+ * ones the automatic split makes of the modules those screens share: a returning user fetches them
+ * all at once anyway, and one file compresses better than its parts apart. Only what the entry and
+ * the `apart` screens (a new user's) do not use joins it, so those never fetch it.
+ *
+ * The module graph is known once the build has read every module; the chunk planning that asks
+ * the groups comes after.
+ */
+export function firstScreenChunks(options: { screen: string; roots: string[]; apart: string[] }) {
+  let start = new Set<string>();
+  let screen = new Set<string>();
+  const plugin: Plugin = {
+    name: 'minevale-first-screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const byPath = (file: string) => ids.filter((id) => id.replace(/\\/g, '/').endsWith('/' + file));
+      const reached = (starts: string[]) => {
+        const seen = new Set(starts);
+        for (const id of seen) for (const next of this.getModuleInfo(id)?.importedIds ?? []) seen.add(next);
+        return seen;
+      };
+      start = reached(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const excluded = reached([...start, ...options.apart.flatMap(byPath)]);
+      screen = new Set([...reached(options.roots.flatMap(byPath))].filter((id) => !excluded.has(id)));
+    },
+  };
+  const groups = [
+    { name: options.screen, test: (id: string) => screen.has(id), includeDependenciesRecursively: false },
+    { name: 'index', tags: ['$initial' as const], includeDependenciesRecursively: false },
+    { name: 'index', test: /^\0?rolldown[\\/]runtime/, includeDependenciesRecursively: false },
+  ];
+  return { plugin, groups };
+}
+
+// The home shell and its first page, behind the introduction and the sign-in.
+const chunks = firstScreenChunks({
+  screen: 'home',
+  roots: ['framework/shell/home/home_screen.tsx', 'app/plan_page.tsx', 'app/home_info.tsx'],
+  apart: ['framework/shell/onboarding/introduction.tsx', 'framework/shell/login/login_screen.tsx'],
+});
+
 export default defineConfig({
-  plugins: [react(), compileHints(), preCompressed()],
+  plugins: [react(), withoutCssVariablesTheming(), compileHints(), preCompressed(), chunks.plugin],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,
@@ -91,6 +226,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // What each chunk holds and imports, for the bundle report of `npm run bench`.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: chunks.groups },
+      },
+    },
   },
   server: {
     proxy: {

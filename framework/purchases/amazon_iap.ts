@@ -1,20 +1,11 @@
 import { lazy } from '../core/module_state';
-import {
-  AMAZON_CALLBACK_OPERATIONS,
-  AmazonCodecError,
+import type {
+  AmazonApiOperation,
+  AmazonCallbackOperation,
   AmazonProductDataResponse,
   AmazonPurchaseResponse,
   AmazonPurchaseUpdatesResponse,
   AmazonUserDataResponse,
-  amazonApiChannel,
-  amazonApiCodec,
-  amazonCallbackChannel,
-  amazonCallbackCodec,
-  amazonErrorReply,
-  amazonSuccessReply,
-  readAmazonReply,
-  type AmazonApiOperation,
-  type AmazonCallbackOperation,
 } from '../platform/amazon_channel_codec';
 import { platform } from '../platform/platform';
 
@@ -61,12 +52,17 @@ export class EventStream<T> {
   }
 }
 
-const CALLBACK_TYPES = {
-  onUserDataResponse: AmazonUserDataResponse,
-  onPurchaseUpdatesResponse: AmazonPurchaseUpdatesResponse,
-  onProductDataResponse: AmazonProductDataResponse,
-  onPurchaseResponse: AmazonPurchaseResponse,
-} as const;
+/** The records and codecs of the native channels, fetched at the first call: only an Amazon build makes one. */
+const channelCodec = () => import('../platform/amazon_channel_codec');
+type ChannelCodec = Awaited<ReturnType<typeof channelCodec>>;
+
+const callbackType = (codec: ChannelCodec, operation: AmazonCallbackOperation) =>
+  ({
+    onUserDataResponse: codec.AmazonUserDataResponse,
+    onPurchaseUpdatesResponse: codec.AmazonPurchaseUpdatesResponse,
+    onProductDataResponse: codec.AmazonProductDataResponse,
+    onPurchaseResponse: codec.AmazonPurchaseResponse,
+  })[operation];
 
 /**
  * The Amazon in-app purchase service over the native message channels. Each operation completes
@@ -83,7 +79,8 @@ export class AmazonIAP {
   }
 
   async setup(): Promise<void> {
-    for (const operation of AMAZON_CALLBACK_OPERATIONS) this.registerCallback(operation);
+    const codec = await channelCodec();
+    for (const operation of codec.AMAZON_CALLBACK_OPERATIONS) this.registerCallback(codec, operation);
     await this.send('setup', null);
   }
 
@@ -108,6 +105,7 @@ export class AmazonIAP {
   }
 
   private async send(operation: AmazonApiOperation, message: unknown[] | null): Promise<void> {
+    const { amazonApiChannel, amazonApiCodec, readAmazonReply } = await channelCodec();
     const channel = amazonApiChannel(operation);
     const reply = await platform().nativeMessenger.send(channel, message === null ? null : amazonApiCodec.encode(message));
     let answer;
@@ -120,14 +118,15 @@ export class AmazonIAP {
     if (answer.kind === 'error') throw new PlatformException(answer.code, answer.message, answer.details);
   }
 
-  private registerCallback(operation: AmazonCallbackOperation): void {
+  private registerCallback(codec: ChannelCodec, operation: AmazonCallbackOperation): void {
     const stream = this[operation] as EventStream<unknown>;
-    const type = CALLBACK_TYPES[operation];
-    platform().nativeMessenger.setMessageHandler(amazonCallbackChannel(operation), async (message) => {
+    const type = callbackType(codec, operation);
+    const { amazonCallbackCodec, amazonErrorReply, amazonSuccessReply } = codec;
+    platform().nativeMessenger.setMessageHandler(codec.amazonCallbackChannel(operation), async (message) => {
       try {
         const args = amazonCallbackCodec.decode(message);
         const response = Array.isArray(args) ? (args[0] as unknown) : undefined;
-        if (!(response instanceof type)) throw new AmazonCodecError(operation + ' must carry its response record');
+        if (!(response instanceof type)) throw new codec.AmazonCodecError(operation + ' must carry its response record');
         stream.emit(response);
         return amazonSuccessReply(amazonCallbackCodec);
       } catch (error) {

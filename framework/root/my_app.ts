@@ -24,7 +24,7 @@ import { openExternalUrl } from '../shell/views/url_opening';
 import { showManagedDialog } from '../shell/dialogs/managed_dialog';
 import { processPurchasesToReport, purchasesToReport, retryUnfinishedDeliveries } from '../purchases/purchases';
 import { loadedProductDetails } from '../purchases/store_catalogue';
-import { repeatingTryInitializeAppStore, stopAppStore } from '../purchases/store_start';
+import type * as StoreStart from '../purchases/store_start';
 import { stopDeliveryRetries } from '../purchases/delivery';
 import { setPaymentDialogShower } from '../purchases/web_purchase';
 
@@ -70,8 +70,25 @@ export class AppController {
   private lastAccessToken: string | null = null;
   private disposed = false;
 
-  /** The context of the screen at the root, for the messages the controller shows. */
-  constructor(private readonly context: () => ScreenContext | null = () => null) {}
+  /**
+   * `context`: the context of the screen at the root, for the messages the controller shows.
+   * `storeMayStart`: what the store's start waits for; the start holds it until the first screen
+   * is painted, since the store's code and its first queries are none of what that screen shows.
+   */
+  constructor(
+    private readonly context: () => ScreenContext | null = () => null,
+    private readonly storeMayStart: Promise<void> = Promise.resolve(),
+  ) {}
+
+  /** The store's start-up code, fetched when the store starts. */
+  private storeStart: typeof StoreStart | null = null;
+
+  private async startAppStore(): Promise<void> {
+    await this.storeMayStart;
+    if (this.disposed) return;
+    const storeStart = (this.storeStart ??= await import('../purchases/store_start'));
+    if (!this.disposed) await storeStart.repeatingTryInitializeAppStore();
+  }
 
   private get safeContext(): ScreenContext | null {
     return safeContext(this.context());
@@ -156,7 +173,7 @@ export class AppController {
     void refreshLoginDetails();
     console.debug('initializing firebase app ' + isWithoutFirebase());
     if (isWithoutFirebase()) {
-      await repeatingTryInitializeAppStore();
+      await this.startAppStore();
       firebaseInitialized().value = true;
       return;
     }
@@ -172,7 +189,7 @@ export class AppController {
       void handleFirebaseUser(user).catch((error: unknown) => recordError(error, undefined, { reason: 'handleFirebaseUser' }));
     });
     // Messaging is brought up here, before the store, once it exists.
-    void repeatingTryInitializeAppStore();
+    void this.startAppStore();
   }
 
   private async initializeRemoteConfig(): Promise<void> {
@@ -304,7 +321,7 @@ export class AppController {
     this.stopLifecycle?.();
     this.stopIdentity?.();
     this.stopConfigUpdates?.();
-    stopAppStore();
+    this.storeStart?.stopAppStore();
     stopDeliveryRetries();
   }
 }

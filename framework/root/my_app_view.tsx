@@ -30,7 +30,6 @@ import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { AppController } from './my_app';
 import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
-import { adNetworkManager } from '../ads/ad_network_manager';
 import { lazy as moduleState } from '../core/module_state';
 
 const localize = localizer('my_app_view');
@@ -52,7 +51,9 @@ function startAds(): void {
   const state = adsStarted();
   if (state.done) return;
   state.done = true;
-  adNetworkManager().start();
+  void import('../ads/ad_network_manager')
+    .then(({ adNetworkManager }) => adNetworkManager().start())
+    .catch((error: unknown) => recordError(error, undefined, { reason: 'starting the ads' }));
 }
 
 /** Gives the root controller the context of the screen at the root, for the messages it shows. */
@@ -163,8 +164,10 @@ export const MyApp = {
     try {
       const guess = peekStoredStart();
       const language = languageBeforeFirstRender().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
+      let firstScreenPainted = () => {};
+      const painted = new Promise<void>((resolve) => (firstScreenPainted = resolve));
       // The controller lives for the whole process: a second start keeps the one that started.
-      const started = controller === null ? (controller = new AppController(() => rootContext)) : null;
+      const started = controller === null ? (controller = new AppController(() => rootContext, painted)) : null;
       // After the caller's own listeners are in place: they hear the first load of the stored cells.
       const initializing = Promise.resolve().then(() =>
         started?.initState().catch((error: unknown) => recordError(error, undefined, { fatal: true, reason: 'start' })),
@@ -186,8 +189,11 @@ export const MyApp = {
               </StrictMode>,
             ),
           );
-          // After the first screen is painted: the ad SDK's code is not part of what it waits for.
-          afterFirstPaint(startAds);
+          // After the first screen is painted: the ad SDK's and the store's code are not part of what it waits for.
+          afterFirstPaint(() => {
+            firstScreenPainted();
+            startAds();
+          });
         });
     } catch (error) {
       recordError(error, undefined, { fatal: true });

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import react from '@vitejs/plugin-react';
+import { act, cleanup, render } from '@testing-library/react';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createElement, createRef, type ComponentType, type Ref } from 'react';
+import { build } from 'vite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { laterTouchRipple, withoutCssVariablesTheming } from '../vite.config.ts';
+
+// Under the project, so that the sources resolve its own React and toolkit.
+const SCRATCH = path.join(import.meta.dirname, '..', 'node_modules');
+
+const folders: string[] = [];
+afterEach(() => {
+  cleanup();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function scratchFolder(): string {
+  const folder = mkdtempSync(path.join(SCRATCH, '.minevale-trimming-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** Builds a page with a plain theme and a button; its scripts by file, the entry's name too. */
+async function builtToolkitPage(): Promise<{ entry: string; scripts: Map<string, string> }> {
+  const root = scratchFolder();
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.jsx"></script>');
+  writeFileSync(
+    path.join(root, 'main.jsx'),
+    [
+      "import { createRoot } from 'react-dom/client';",
+      "import { createTheme, ThemeProvider } from '@mui/material/styles';",
+      "import Button from '@mui/material/Button';",
+      "const theme = createTheme({ palette: { mode: 'dark' } });",
+      "createRoot(document.getElementById('root')).render(<ThemeProvider theme={theme}><Button>go</Button></ThemeProvider>);",
+    ].join('\n'),
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react(), withoutCssVariablesTheming()],
+    build: { outDir: 'dist', assetsDir: 'bundle', minify: false },
+  });
+  const scripts = new Map<string, string>();
+  for (const file of readdirSync(path.join(root, 'dist/bundle'))) {
+    if (file.endsWith('.js')) scripts.set(file, readFileSync(path.join(root, 'dist/bundle', file), 'utf8'));
+  }
+  const entry = /src="\/bundle\/([^"]+)"/.exec(readFileSync(path.join(root, 'dist/index.html'), 'utf8'))?.[1];
+  if (!entry) throw new Error('the built page names no script');
+  return { entry, scripts };
+}
+
+describe("the build leaves out the toolkit's code the app never runs", () => {
+  it('replaces the CSS-variables theming with the failing stand-ins, and keeps the touch ripple out of the entry', async () => {
+    const { entry, scripts } = await builtToolkitPage();
+    const code = [...scripts.values()].join('\n');
+    expect(code).toContain('themes built on CSS variables are not part of this build');
+    // The real provider's colour-scheme storage, which only the CSS-variables path has.
+    expect(code).not.toContain('mui-color-scheme');
+    const ripple = [...scripts].filter(([, script]) => script.includes('TouchRippleRipple')).map(([file]) => file);
+    expect(ripple).toHaveLength(1);
+    expect(ripple[0]).not.toBe(entry);
+    expect(scripts.get(entry)).toContain(ripple[0]);
+  });
+});
+
+type RippleHandle = Record<'start' | 'stop' | 'pulsate', (...args: unknown[]) => void>;
+
+/** The stand-in over a recording ripple, as modules the way the build writes them. */
+async function standInOverRecorder(): Promise<{ StandIn: ComponentType<{ ref: Ref<RippleHandle>; center: boolean }>; calls: unknown[][] }> {
+  const folder = scratchFolder();
+  const key = path.basename(folder);
+  const real = path.join(folder, 'real.mjs');
+  writeFileSync(
+    real,
+    [
+      "import { forwardRef, createElement, useImperativeHandle } from 'react';",
+      `const calls = (globalThis[${JSON.stringify(key)}] ??= []);`,
+      'export default forwardRef(function Recorder(props, ref) {',
+      "  useImperativeHandle(ref, () => Object.fromEntries(['start', 'stop', 'pulsate'].map((name) => [name, (...args) => calls.push([name, ...args])])), []);",
+      "  return createElement('span', { 'data-testid': 'ripple', 'data-center': String(props.center) });",
+      '});',
+    ].join('\n'),
+  );
+  const standIn = path.join(folder, 'stand_in.mjs');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(standIn, laterTouchRipple(real));
+  const module = (await import(pathToFileURL(standIn).href)) as { default: ComponentType<{ ref: Ref<RippleHandle>; center: boolean }> };
+  const calls = ((globalThis as Record<string, unknown>)[key] ??= []) as unknown[][];
+  return { StandIn: module.default, calls };
+}
+
+describe('the touch ripple that loads later', () => {
+  it('plays the calls made before its code is there once it is, in order, and passes later ones straight on', async () => {
+    const { StandIn, calls } = await standInOverRecorder();
+    const ref = createRef<RippleHandle>();
+    const view = render(createElement(StandIn, { ref, center: true }));
+    expect(view.queryByTestId('ripple')).toBeNull();
+    ref.current!.start('press', { center: false });
+    ref.current!.stop('release');
+    expect(calls).toEqual([]);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(view.getByTestId('ripple').dataset.center).toBe('true');
+    expect(calls).toEqual([
+      ['start', 'press', { center: false }],
+      ['stop', 'release'],
+    ]);
+    ref.current!.pulsate('focus');
+    expect(calls.at(-1)).toEqual(['pulsate', 'focus']);
+    expect(calls).toHaveLength(3);
+  });
+});
