@@ -4,15 +4,16 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
+import { lazy } from '../framework/core/module_state';
+import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
 import { logEvent } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { useCell } from '../framework/core/use_cell';
-import { localizer } from '../framework/localization/localization';
+import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
 import { cachedPurchases, pendingPurchase, pendingVerifications, purchase, restorePurchases } from '../framework/purchases/purchases';
 import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from '../framework/purchases/store_catalogue';
 import { serverSettings } from '../framework/server/server_cells';
@@ -28,6 +29,7 @@ import { formatHashRate } from '../framework/wallet/si_formatter';
 import { FreeContractsView } from './free_contracts_view';
 import { findPromoProductDetails, loadAllProductDetails, loadMiningPlans, miningContractTiers, SkuMode } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
+import { StepSlider } from './plan_page_slider';
 import {
   createDiscountText,
   durationCards,
@@ -93,13 +95,64 @@ export class PlanPageTicker {
   }
 }
 
+/**
+ * Events of a slider step are sent once the step is drawn, in the order they happened: the step's
+ * frame then does only what the user sees.
+ */
+const pendingEvents = lazy(
+  () => ({ names: [] as string[], cancel: null as (() => void) | null }),
+  (queue) => queue.cancel?.(),
+);
+
+function flushEvents(): void {
+  const queue = pendingEvents();
+  queue.cancel = null;
+  for (const name of queue.names.splice(0)) void logEvent(name);
+}
+
+export function logAfterFrame(name: string): void {
+  const queue = pendingEvents();
+  queue.names.push(name);
+  if (queue.cancel) return;
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(flushEvents, { timeout: 1_000 });
+    queue.cancel = () => cancelIdleCallback(handle);
+  } else {
+    const handle = setTimeout(flushEvents, 0);
+    queue.cancel = () => clearTimeout(handle);
+  }
+}
+
+/** The language of the texts: every section that shows text follows it. */
+const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
+/** What the tier, the slider's reach and the step buttons are drawn from. */
+const tierCells = (): Listenable[] => [
+  ...languageCells(),
+  miningContractTiers(),
+  loadedProductDetails(),
+  selectedPlan(),
+  activeSkuMode(),
+  serverSettings(),
+];
+/** What the cards and the bar are drawn from: the tier's cells, the chosen duration and what is held or being bought. */
+const choiceCells = (): Listenable[] => [...tierCells(), selectedDuration(), cachedPurchases(), pendingVerifications()];
+
+/** Subscribes a section to a fixed list of cells, so only the sections drawn from a changed cell re-render. */
+function useCells(cells: () => Listenable[]): void {
+  for (const cell of cells()) {
+    // The list is fixed for each caller, so the hooks run in the same order at every render.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useCell(cell);
+  }
+}
+
 function usePlanPageLifecycle(context: ScreenContext): void {
   useEffect(() => {
     const initializedAt = Date.now();
     const plan = selectedPlan();
     const duration = selectedDuration();
     const config = remoteConfig();
-    const onPlan = () => void logEvent('selected_mining_plan_' + plan.value);
+    const onPlan = () => logAfterFrame('selected_mining_plan_' + plan.value);
     const onDuration = () => void logEvent('selected_duration_' + duration.value);
     const onConfig = () => {
       if (Date.now() - initializedAt <= REMOTE_DEFAULTS_WINDOW_MS) applyRemoteDefaults();
@@ -148,6 +201,7 @@ function PromotionBanner() {
 
 /** A step of the tier, at full colour while there is one to take; tappable at the ends too. */
 const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boolean }) {
+  useCells(languageCells);
   return (
     <IconButton
       aria-label={next ? localize('Next') : localize('Previous')}
@@ -163,10 +217,13 @@ const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boo
   );
 });
 
-function PlanSelector({ plan, count }: { plan: number; count: number }) {
+/** The tier's power and the slider; it follows the tier's cells only. */
+const PlanSelector = memo(function PlanSelector() {
+  useCells(tierCells);
+  const plan = selectedPlan().value;
+  const count = miningContractTiers().value.length;
   const max = sliderMaxValue();
   const tier = getSelectedContract();
-  const value = Math.min(Math.max(plan, 0), max);
   return (
     <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
@@ -178,21 +235,12 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Chevron next={false} full={plan >= 1} />
-        <Slider
-          aria-label={localize('Power')}
-          value={value}
-          min={0}
+        <StepSlider
+          label={localize('Power')}
+          value={Math.min(Math.max(plan, 0), max)}
           max={Math.max(1, max)}
-          // Whole steps: a fractional step would let the arrow keys stall on one tier.
-          step={1}
-          marks={false}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => formatHashRate(tier?.kilohashPerSecond ?? 0)}
-          onChange={(_event, next) => {
-            const whole = Math.trunc(next);
-            void logEvent('power_slider_' + whole);
-            selectedPlan().value = whole;
-          }}
+          valueText={formatHashRate(tier?.kilohashPerSecond ?? 0)}
+          onChange={onSliderMoved}
         />
         <Chevron next full={plan < max} />
       </div>
@@ -201,9 +249,44 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
       </span>
     </div>
   );
+});
+
+// Whole steps only: a fractional step would let the arrow keys stall on one tier.
+function onSliderMoved(next: number): void {
+  const whole = Math.trunc(next);
+  logAfterFrame('power_slider_' + whole);
+  selectedPlan().value = whole;
 }
 
-function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kilohashPerSecond: number | null }) {
+const CLOUD = <CloudIcon />;
+
+const sameDiscountText = (a: DurationCard['discountText'], b: DurationCard['discountText']) =>
+  a === b || (a !== null && b !== null && a.condition === b.condition && a.offer === b.offer && a.terms === b.terms);
+
+/** A card is redrawn only when something it shows has changed; cards are rebuilt as new objects at every change of a cell. */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  const [x, y] = [a.card, b.card];
+  return (
+    a.kilohashPerSecond === b.kilohashPerSecond &&
+    x.number === y.number &&
+    x.sku === y.sku &&
+    x.interval === y.interval &&
+    x.product === y.product &&
+    x.perMonth === y.perMonth &&
+    x.badge === y.badge &&
+    x.held === y.held &&
+    x.purchasing === y.purchasing &&
+    x.selected === y.selected &&
+    sameDiscountText(x.discountText, y.discountText)
+  );
+}
+
+interface CardProps {
+  card: DurationCard;
+  kilohashPerSecond: number | null;
+}
+
+const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecond }: CardProps) {
   const { product } = card;
   const choose = () => (selectedDuration().value = card.number);
   const label = card.interval.formatToString();
@@ -241,7 +324,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <CloudIcon />
+          {CLOUD}
           <span
             style={{
               display: 'block',
@@ -292,9 +375,10 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       </div>
     </RibbonWrapperWidget>
   );
-}
+}, sameCard);
 
-function DurationCards() {
+const DurationCards = memo(function DurationCards() {
+  useCells(choiceCells);
   if (miningContractTiers().value.length === 0) {
     return (
       <div style={{ position: 'relative', minHeight: 200 }}>
@@ -310,9 +394,10 @@ function DurationCards() {
       ))}
     </div>
   );
-}
+});
 
-function BottomBar({ context }: { context: ScreenContext }) {
+const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext }) {
+  useCells(choiceCells);
   const tiers = miningContractTiers().value;
   const plan = selectedPlan().value;
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
@@ -358,7 +443,7 @@ function BottomBar({ context }: { context: ScreenContext }) {
       <BuyButton label={subscription ? localize('Subscribe') : localize('Purchase')} disabled={everyDurationTaken()} onBuy={onBuy} />
     </div>
   );
-}
+});
 
 async function openLegalPage(context: ScreenContext, path: string, failure: (url: string) => string): Promise<void> {
   const url = appConfiguration().websiteUrl + path;
@@ -394,6 +479,7 @@ const TRUST_PICTURES: readonly [string, string][] = [
 
 /** The part of the page below the cards: the same for every tier, so a slider step does not rebuild it. */
 const LowerSections = memo(function LowerSections({ context }: { context: ScreenContext }) {
+  useCells(languageCells);
   useCell(activeSkuMode());
   const storeName = getStoreName();
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
@@ -431,6 +517,7 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
 
 /** The tier steps under the cards; rebuilt only when one of them turns on or off. */
 const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
+  useCells(languageCells);
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between' }}>
       <Button
@@ -455,6 +542,17 @@ const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBac
   );
 });
 
+function TierSteps() {
+  useCells(tierCells);
+  return <StepButtons canGoBack={selectedPlan().value >= 1} canGoOn={selectedPlan().value < sliderMaxValue()} />;
+}
+
+/** The cover while a purchase is pending. */
+function PurchasingCover() {
+  useCell(pendingPurchase());
+  return pendingPurchase().value ? <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} /> : null;
+}
+
 /** The buy button, pulsing; rebuilt only when its label or state changes. */
 const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: string; disabled: boolean; onBuy: () => void }) {
   return (
@@ -467,12 +565,23 @@ const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: s
 });
 
 const PageHeading = memo(function PageHeading() {
+  useCells(languageCells);
   return (
     <>
       <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
         {localize('Bitcoin Mining Plans')}
       </Typography>
     </>
+  );
+});
+
+const DurationHeader = memo(function DurationHeader() {
+  useCells(languageCells);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
+      <Typography variant="subtitle2">{localize('Duration')}</Typography>
+      <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
+    </div>
   );
 });
 
@@ -495,47 +604,31 @@ function useScrollProgress() {
   };
 }
 
-/** The plan page: choose a tier with the slider and a duration from the cards, then buy it from the bar. */
+/**
+ * The plan page: choose a tier with the slider and a duration from the cards, then buy it from the
+ * bar. Each section listens to the cells it is drawn from, so a step of the slider redraws the
+ * selector, the cards and the bar, not the page.
+ */
 export function HomeScreenMainPage() {
   const context = useScreenContext();
-  for (const cell of [
-    loadedProductDetails(),
-    miningContractTiers(),
-    selectedPlan(),
-    selectedDuration(),
-    serverSettings(),
-    pendingVerifications(),
-    pendingPurchase(),
-    activeSkuMode(),
-    cachedPurchases(),
-  ]) {
-    // The list of cells is fixed, so the hooks run in the same order at every render.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    useCell(cell);
-  }
   usePlanPageLifecycle(context);
   const onScroll = useScrollProgress();
-  const plan = selectedPlan().value;
-  const count = miningContractTiers().value.length;
   return (
     <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div onScroll={onScroll} data-testid="plan-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 10 }}>
           <PromotionBanner />
           <PageHeading />
-          <PlanSelector plan={plan} count={count} />
-          <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
-            <Typography variant="subtitle2">{localize('Duration')}</Typography>
-            <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
-          </div>
+          <PlanSelector />
+          <DurationHeader />
           <PlanPanel />
           <DurationCards />
-          <StepButtons canGoBack={plan >= 1} canGoOn={plan < sliderMaxValue()} />
+          <TierSteps />
           <LowerSections context={context} />
         </div>
       </div>
       <BottomBar context={context} />
-      {pendingPurchase().value && <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} />}
+      <PurchasingCover />
     </div>
   );
 }
