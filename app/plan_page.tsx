@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
 import { lazy } from '../framework/core/module_state';
 import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
@@ -260,6 +260,67 @@ function onSliderMoved(next: number): void {
 
 const CLOUD = <CloudIcon />;
 
+// The card's fixed styles are made once: a style object that stays the same is not compared again at a step.
+const ROUNDED = { borderRadius: 10 } as const;
+const CARD_ROW = { display: 'flex', alignItems: 'center', gap: 8 } as const;
+const CARD_PRICE = {
+  display: 'block',
+  fontSize: '1rem',
+  flex: 1,
+  textAlign: 'center',
+  whiteSpace: 'pre-line',
+  fontWeight: 'bold',
+} as const;
+const CARD_BADGE = {
+  display: 'block',
+  fontSize: '0.875rem',
+  backgroundColor: PINK,
+  color: '#FFFFFF',
+  borderRadius: 4,
+  padding: '0 6px',
+} as const;
+const CARD_RATE = { textAlign: 'right' } as const;
+const BLOCK_SMALL = { display: 'block', fontSize: '0.875rem' } as const;
+const BLOCK_SMALLER = { display: 'block', fontSize: '0.75rem' } as const;
+const TICK_STYLE = { width: 22, height: 22, margin: 9, accentColor: PINK } as const;
+
+const cardStyles = lazy(() => new Map<string, CSSProperties>());
+
+/** The card's frame for a text colour and a background, one object for each pair. */
+function cardStyle(textColor: string, background: string): CSSProperties {
+  const key = textColor + ' ' + background;
+  let style = cardStyles().get(key);
+  if (!style) {
+    style = {
+      position: 'relative',
+      border: '1px solid ' + withAlpha(textColor, 60),
+      borderRadius: 10,
+      padding: 10,
+      cursor: 'pointer',
+      backgroundColor: background,
+      transition: 'background-color 250ms',
+    };
+    cardStyles().set(key, style);
+  }
+  return style;
+}
+
+const stopPropagation = (event: MouseEvent) => event.stopPropagation();
+
+/** The card's check box; the same at every step, so a step leaves it alone. */
+const Tick = memo(function Tick({ label, checked, number }: { label: string; checked: boolean; number: number }) {
+  return (
+    <input
+      type="checkbox"
+      aria-label={label}
+      checked={checked}
+      onChange={() => (selectedDuration().value = number)}
+      onClick={stopPropagation}
+      style={TICK_STYLE}
+    />
+  );
+});
+
 const sameDiscountText = (a: DurationCard['discountText'], b: DurationCard['discountText']) =>
   a === b || (a !== null && b !== null && a.condition === b.condition && a.offer === b.offer && a.terms === b.terms);
 
@@ -299,7 +360,7 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
   }
   const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
-    <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={{ borderRadius: 10 }}>
+    <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={ROUNDED}>
       <div
         role="button"
         tabIndex={0}
@@ -313,55 +374,21 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
             choose();
           }
         }}
-        style={{
-          position: 'relative',
-          border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
-          borderRadius: 10,
-          padding: 10,
-          cursor: 'pointer',
-          backgroundColor: background,
-          transition: 'background-color 250ms',
-        }}
+        style={cardStyle(getActiveTheme().textColor, background)}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div style={CARD_ROW}>
           {CLOUD}
-          <span
-            style={{
-              display: 'block',
-              fontSize: '1rem',
-              flex: 1,
-              textAlign: 'center',
-              whiteSpace: 'pre-line',
-              fontWeight: 'bold',
-            }}
-          >
-            {discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}
-          </span>
-          {card.badge !== null && (
-            <span
-              style={{ display: 'block', fontSize: '0.875rem', backgroundColor: PINK, color: '#FFFFFF', borderRadius: 4, padding: '0 6px' }}
-            >
-              {'-' + card.badge + '%'}
-            </span>
-          )}
+          <span style={CARD_PRICE}>{discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}</span>
+          {card.badge !== null && <span style={CARD_BADGE}>{'-' + card.badge + '%'}</span>}
           {card.held ? (
             <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
           ) : (
             <>
-              <div style={{ textAlign: 'right' }}>
-                <span style={{ display: 'block', fontSize: '0.875rem' }}>{formatHashRate(kilohashPerSecond)}</span>
-                <span style={{ display: 'block', fontSize: '0.75rem' }}>
-                  {pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}
-                </span>
+              <div style={CARD_RATE}>
+                <span style={BLOCK_SMALL}>{formatHashRate(kilohashPerSecond)}</span>
+                <span style={BLOCK_SMALLER}>{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</span>
               </div>
-              <input
-                type="checkbox"
-                aria-label={label}
-                checked={card.selected}
-                onChange={choose}
-                onClick={(event) => event.stopPropagation()}
-                style={{ width: 22, height: 22, margin: 9, accentColor: PINK }}
-              />
+              <Tick label={label} checked={card.selected} number={card.number} />
             </>
           )}
         </div>

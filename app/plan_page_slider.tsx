@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 
 /** How far Page Up / Page Down (and Shift with an arrow) move the value. */
 export const SLIDER_BIG_STEP = 10;
@@ -51,6 +51,55 @@ export function valueAtPointer(x: number, left: number, width: number, max: numb
 const THUMB = 20;
 const RAIL = 4;
 
+// Styles made once (or once per colour), so a step compares only the two transforms.
+const AREA = { position: 'relative', flex: 1, height: 40, cursor: 'pointer', touchAction: 'none', userSelect: 'none' } as const;
+const TRACK = { position: 'absolute', left: THUMB / 2, right: THUMB / 2, top: 0, bottom: 0, outline: 'none' } as const;
+const RIDER = { position: 'absolute', inset: 0, pointerEvents: 'none', willChange: 'transform' } as const;
+const BUBBLE = {
+  position: 'absolute',
+  left: 0,
+  bottom: '50%',
+  marginBottom: THUMB / 2 + 6,
+  transform: 'translateX(-50%)',
+  padding: '2px 8px',
+  borderRadius: 4,
+  backgroundColor: '#616161',
+  color: '#FFFFFF',
+  fontSize: '0.75rem',
+  whiteSpace: 'nowrap',
+  opacity: 0,
+  transition: 'opacity 150ms',
+  contain: 'layout paint',
+} as const;
+
+function sliderStyles(color: string): Record<'rail' | 'fill' | 'thumb', CSSProperties> {
+  const bar: CSSProperties = {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    height: RAIL,
+    marginTop: -RAIL / 2,
+    borderRadius: RAIL / 2,
+    backgroundColor: color,
+  };
+  return {
+    rail: { ...bar, opacity: 0.38 },
+    fill: { ...bar, transformOrigin: 'left center' },
+    thumb: {
+      position: 'absolute',
+      left: -THUMB / 2,
+      top: '50%',
+      width: THUMB,
+      height: THUMB,
+      marginTop: -THUMB / 2,
+      borderRadius: '50%',
+      backgroundColor: color,
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
+    },
+  };
+}
+
 /**
  * A horizontal slider over whole numbers, for the keyboard and any pointer. The thumb and the filled
  * part of the rail move by transforms alone, so a step re-lays out nothing but the label's text.
@@ -87,9 +136,10 @@ export const StepSlider = memo(function StepSlider({ label, value, max, valueTex
     showBubble(track.current?.matches(':focus-visible') ?? false);
   };
 
+  const styles = useMemo(() => sliderStyles(color), [color]);
   return (
     <div
-      style={{ position: 'relative', flex: 1, height: 40, cursor: 'pointer', touchAction: 'none', userSelect: 'none' }}
+      style={AREA}
       onPointerDown={(event) => {
         if (event.button !== 0 || !track.current) return;
         const box = track.current.getBoundingClientRect();
@@ -122,78 +172,14 @@ export const StepSlider = memo(function StepSlider({ label, value, max, valueTex
         }}
         onFocus={(event) => showBubble(event.currentTarget.matches(':focus-visible') || drag.current !== null)}
         onBlur={() => showBubble(false)}
-        style={{ position: 'absolute', left: THUMB / 2, right: THUMB / 2, top: 0, bottom: 0, outline: 'none' }}
+        style={TRACK}
       >
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: '50%',
-            height: RAIL,
-            marginTop: -RAIL / 2,
-            borderRadius: RAIL / 2,
-            backgroundColor: color,
-            opacity: 0.38,
-          }}
-        />
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: '50%',
-            height: RAIL,
-            marginTop: -RAIL / 2,
-            borderRadius: RAIL / 2,
-            backgroundColor: color,
-            transformOrigin: 'left center',
-            transform: `scaleX(${fraction})`,
-          }}
-        />
+        <div style={styles.rail} />
+        <div style={{ ...styles.fill, transform: `scaleX(${fraction})` }} />
         {/* A layer as wide as the rail, shifted by the value's share of its own width: the thumb rides its left edge. */}
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            transform: `translateX(${fraction * 100}%)`,
-            pointerEvents: 'none',
-            willChange: 'transform',
-          }}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              left: -THUMB / 2,
-              top: '50%',
-              width: THUMB,
-              height: THUMB,
-              marginTop: -THUMB / 2,
-              borderRadius: '50%',
-              backgroundColor: color,
-              boxShadow: '0 2px 4px rgba(0, 0, 0, 0.3)',
-            }}
-          />
-          <div
-            ref={bubble}
-            aria-hidden
-            style={{
-              position: 'absolute',
-              left: 0,
-              bottom: '50%',
-              marginBottom: THUMB / 2 + 6,
-              transform: 'translateX(-50%)',
-              padding: '2px 8px',
-              borderRadius: 4,
-              backgroundColor: '#616161',
-              color: '#FFFFFF',
-              fontSize: '0.75rem',
-              whiteSpace: 'nowrap',
-              opacity: 0,
-              transition: 'opacity 150ms',
-              contain: 'layout paint',
-            }}
-          >
+        <div style={{ ...RIDER, transform: `translateX(${fraction * 100}%)` }}>
+          <div style={styles.thumb} />
+          <div ref={bubble} aria-hidden style={BUBBLE}>
             {valueText}
           </div>
         </div>
