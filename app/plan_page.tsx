@@ -360,49 +360,82 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
   }
   const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
-    <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={ROUNDED}>
-      <div
-        role="button"
-        tabIndex={0}
-        aria-label={label}
-        aria-pressed={card.selected}
-        data-sku={product.id}
-        onClick={choose}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            choose();
-          }
-        }}
-        style={cardStyle(getActiveTheme().textColor, background)}
-      >
-        <div style={CARD_ROW}>
-          {CLOUD}
-          <span style={CARD_PRICE}>{discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}</span>
-          {card.badge !== null && <span style={CARD_BADGE}>{'-' + card.badge + '%'}</span>}
-          {card.held ? (
-            <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
-          ) : (
-            <>
-              <div style={CARD_RATE}>
-                <span style={BLOCK_SMALL}>{formatHashRate(kilohashPerSecond)}</span>
-                <span style={BLOCK_SMALLER}>{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</span>
-              </div>
-              <Tick label={label} checked={card.selected} number={card.number} />
-            </>
-          )}
-        </div>
-        {card.discountText && (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-pressed={card.selected}
+      data-sku={product.id}
+      onClick={choose}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          choose();
+        }
+      }}
+      style={cardStyle(getActiveTheme().textColor, background)}
+    >
+      <div style={CARD_ROW}>
+        {CLOUD}
+        <span style={CARD_PRICE}>{discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}</span>
+        {card.badge !== null && <span style={CARD_BADGE}>{'-' + card.badge + '%'}</span>}
+        {card.held ? (
+          <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
+        ) : (
           <>
-            <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
-            <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
+            <div style={CARD_RATE}>
+              <span style={BLOCK_SMALL}>{formatHashRate(kilohashPerSecond)}</span>
+              <span style={BLOCK_SMALLER}>{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</span>
+            </div>
+            <Tick label={label} checked={card.selected} number={card.number} />
           </>
         )}
-        {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
       </div>
-    </RibbonWrapperWidget>
+      {card.discountText && (
+        <>
+          <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
+          <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
+        </>
+      )}
+      {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
+    </div>
   );
 }, sameCard);
+
+const shownCardsMemo = lazy(() => ({ key: '', cards: [] as DurationCard[] }));
+
+/** The selected tier's cards, made once for each state of the cells they are drawn from. */
+function shownCards(): DurationCard[] {
+  const memo = shownCardsMemo();
+  // A sale's discount texts end with its time, not with a change of a cell.
+  const key = [...choiceCells().map((cell) => cell.version), serverSettings().value.activePromotion() ? 1 : 0].join(':');
+  if (memo.key !== key) {
+    memo.key = key;
+    memo.cards = durationCards();
+  }
+  return memo.cards;
+}
+
+/** One card's content, drawn from the cells: a step redraws it, not the slot and ribbon around it. */
+const DurationCardContent = memo(function DurationCardContent({ number }: { number: number }) {
+  useCells(choiceCells);
+  const card = shownCards().find((each) => each.number === number);
+  if (!card) return null;
+  const tier = miningContractTiers().value[selectedPlan().value] ?? null;
+  return <DurationCardView card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />;
+});
+
+/** The place of one card, with the "Popular" ribbon on the second once it is priced. */
+const DurationCardSlot = memo(function DurationCardSlot({ number, priced }: { number: number; priced: boolean }) {
+  useCells(languageCells);
+  const content = <DurationCardContent number={number} />;
+  if (!priced) return content;
+  return (
+    <RibbonWrapperWidget text={number === 1 ? localize('Popular') : null} color={PINK} style={ROUNDED}>
+      {content}
+    </RibbonWrapperWidget>
+  );
+});
 
 const DurationCards = memo(function DurationCards() {
   useCells(choiceCells);
@@ -416,8 +449,8 @@ const DurationCards = memo(function DurationCards() {
   const tier = miningContractTiers().value[selectedPlan().value] ?? null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {durationCards().map((card) => (
-        <DurationCardView key={card.number} card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />
+      {shownCards().map((card) => (
+        <DurationCardSlot key={card.number} number={card.number} priced={card.product !== null && tier !== null} />
       ))}
     </div>
   );
