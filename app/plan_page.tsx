@@ -95,10 +95,7 @@ export class PlanPageTicker {
   }
 }
 
-/**
- * Events of a slider step are sent once the step is drawn, in the order they happened: the step's
- * frame then does only what the user sees.
- */
+/** Events waiting for the frame to be drawn, and how to call off their sending. */
 const pendingEvents = lazy(
   () => ({ names: [] as string[], cancel: null as (() => void) | null }),
   (queue) => queue.cancel?.(),
@@ -110,7 +107,11 @@ function flushEvents(): void {
   for (const name of queue.names.splice(0)) void logEvent(name);
 }
 
-export function logAfterFrame(name: string): void {
+/**
+ * Logs an event of a slider step once the step is drawn (when the page is next idle), every event in
+ * the order it happened: the step's frame then does only what the user sees.
+ */
+function logAfterFrame(name: string): void {
   const queue = pendingEvents();
   queue.names.push(name);
   if (queue.cancel) return;
