@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentTime, remoteConfig } from '../framework/core/cells';
+import { appConfiguration } from '../framework/core/configuration';
 import * as reporting from '../framework/core/error_reporting';
 import { platform } from '../framework/platform/platform';
 import * as purchases from '../framework/purchases/purchases';
@@ -226,6 +227,48 @@ describe('the plan page', () => {
       'home_scroll_40',
       'home_scroll_100',
     ]);
+  });
+});
+
+describe('a slider step', () => {
+  const slider = () => screen.getByRole('slider', { name: 'Power' });
+
+  it('moves to the next tier: its power, cards and bar', () => {
+    seedCatalogue();
+    show();
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    expect(selectedPlan().value).toBe(1);
+    expect(slider().getAttribute('aria-valuenow')).toBe('1');
+    expect(slider().getAttribute('aria-valuetext')).toBe('2.00 Mh/s');
+    expect(screen.getByTestId('power-level').textContent).toBe(' Moderate');
+    expect(cards().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_1_month', 'tier_1_quarter', 'tier_1_year']);
+    expect(barText('plan-title')).toBe('Moderate Bitcoin Mining (2.00 Mh/s)');
+    expect(barText('plan-price')).toBe('$30.00 / 3 Months');
+  });
+
+  it('logs the slider and the tier once the step is drawn, each step in order', () => {
+    seedCatalogue();
+    const events = vi.spyOn(reporting, 'logEvent').mockResolvedValue();
+    show();
+    const stepEvents = () => events.mock.calls.map(([name]) => name).filter((name) => /^(power_slider|selected_mining_plan)_/.test(name));
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    expect(stepEvents()).toEqual([]);
+    act(() => void vi.advanceTimersByTime(0));
+    expect(stepEvents()).toEqual(['power_slider_1', 'selected_mining_plan_1', 'power_slider_2', 'selected_mining_plan_2']);
+  });
+
+  it('leaves the sections below the cards alone, which a change of mode rebuilds', () => {
+    seedCatalogue();
+    const homeInfo = vi.spyOn(appConfiguration(), 'homeInfoBuilder');
+    show();
+    const built = homeInfo.mock.calls.length;
+    expect(built).toBeGreaterThan(0);
+    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+    fireEvent.keyDown(slider(), { key: 'ArrowLeft' });
+    expect(homeInfo).toHaveBeenCalledTimes(built);
+    act(() => void (activeSkuMode().value = SkuMode.SINGLE));
+    expect(homeInfo.mock.calls.length).toBeGreaterThan(built);
   });
 });
 

@@ -4,15 +4,16 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
+import { lazy } from '../framework/core/module_state';
+import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
 import { logEvent } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { useCell } from '../framework/core/use_cell';
-import { localizer } from '../framework/localization/localization';
+import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
 import { cachedPurchases, pendingPurchase, pendingVerifications, purchase, restorePurchases } from '../framework/purchases/purchases';
 import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from '../framework/purchases/store_catalogue';
 import { serverSettings } from '../framework/server/server_cells';
@@ -35,6 +36,7 @@ import {
   useRunningSalePercent,
 } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
+import { StepSlider } from './plan_page_slider';
 import {
   createDiscountText,
   durationCards,
@@ -100,13 +102,71 @@ export class PlanPageTicker {
   }
 }
 
+/** Events waiting for the frame to be drawn, and how to call off their sending. */
+const pendingEvents = lazy(
+  () => ({ names: [] as string[], cancel: null as (() => void) | null }),
+  (queue) => queue.cancel?.(),
+);
+
+function flushEvents(): void {
+  const queue = pendingEvents();
+  queue.cancel = null;
+  for (const name of queue.names.splice(0)) void logEvent(name);
+}
+
+/**
+ * Logs an event of a slider step once the step is drawn (when the page is next idle), every event in
+ * the order it happened: the step's frame then does only what the user sees.
+ */
+function logAfterFrame(name: string): void {
+  const queue = pendingEvents();
+  queue.names.push(name);
+  if (queue.cancel) return;
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(flushEvents, { timeout: 1_000 });
+    queue.cancel = () => cancelIdleCallback(handle);
+  } else {
+    const handle = setTimeout(flushEvents, 0);
+    queue.cancel = () => clearTimeout(handle);
+  }
+}
+
+/** The language of the texts: every section that shows text follows it. */
+const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
+/** What the tier, the slider's reach and the step buttons are drawn from. */
+const tierCells = (): Listenable[] => [
+  ...languageCells(),
+  miningContractTiers(),
+  loadedProductDetails(),
+  selectedPlan(),
+  activeSkuMode(),
+  serverSettings(),
+];
+/** What the cards and the bar are drawn from: the tier's cells, the chosen duration and what is held or being bought. */
+const choiceCells = (): Listenable[] => [...tierCells(), selectedDuration(), cachedPurchases(), pendingVerifications()];
+
+/** Subscribes a section to a fixed list of cells, so only the sections drawn from a changed cell re-render. */
+function useCells(cells: () => Listenable[]): void {
+  for (const cell of cells()) {
+    // The list is fixed for each caller, so the hooks run in the same order at every render.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useCell(cell);
+  }
+}
+
+/** The choice's cells, and the end of a sale, which changes the prices without any cell changing. */
+function useChoiceCells(): void {
+  useCells(choiceCells);
+  useRunningSalePercent();
+}
+
 function usePlanPageLifecycle(context: ScreenContext): void {
   useEffect(() => {
     const initializedAt = Date.now();
     const plan = selectedPlan();
     const duration = selectedDuration();
     const config = remoteConfig();
-    const onPlan = () => void logEvent('selected_mining_plan_' + plan.value);
+    const onPlan = () => logAfterFrame('selected_mining_plan_' + plan.value);
     const onDuration = () => void logEvent('selected_duration_' + duration.value);
     const onConfig = () => {
       if (Date.now() - initializedAt <= REMOTE_DEFAULTS_WINDOW_MS) applyRemoteDefaults();
@@ -155,6 +215,7 @@ function PromotionBanner() {
 
 /** A step of the tier, at full colour while there is one to take; tappable at the ends too. */
 const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boolean }) {
+  useCells(languageCells);
   return (
     <IconButton
       aria-label={next ? localize('Next') : localize('Previous')}
@@ -170,10 +231,13 @@ const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boo
   );
 });
 
-function PlanSelector({ plan, count }: { plan: number; count: number }) {
+/** The tier's power and the slider; it follows the tier's cells only. */
+const PlanSelector = memo(function PlanSelector() {
+  useCells(tierCells);
+  const plan = selectedPlan().value;
+  const count = miningContractTiers().value.length;
   const max = sliderMaxValue();
   const tier = getSelectedContract();
-  const value = Math.min(Math.max(plan, 0), max);
   return (
     <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
@@ -185,21 +249,12 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Chevron next={false} full={plan >= 1} />
-        <Slider
-          aria-label={localize('Power')}
-          value={value}
-          min={0}
+        <StepSlider
+          label={localize('Power')}
+          value={Math.min(Math.max(plan, 0), max)}
           max={Math.max(1, max)}
-          // Whole steps: a fractional step would let the arrow keys stall on one tier.
-          step={1}
-          marks={false}
-          valueLabelDisplay="auto"
-          valueLabelFormat={() => formatHashRate(tier?.kilohashPerSecond ?? 0)}
-          onChange={(_event, next) => {
-            const whole = Math.trunc(next);
-            void logEvent('power_slider_' + whole);
-            selectedPlan().value = whole;
-          }}
+          valueText={formatHashRate(tier?.kilohashPerSecond ?? 0)}
+          onChange={onSliderMoved}
         />
         <Chevron next full={plan < max} />
       </div>
@@ -208,9 +263,105 @@ function PlanSelector({ plan, count }: { plan: number; count: number }) {
       </span>
     </div>
   );
+});
+
+// Whole steps only: a fractional step would let the arrow keys stall on one tier.
+function onSliderMoved(next: number): void {
+  const whole = Math.trunc(next);
+  logAfterFrame('power_slider_' + whole);
+  selectedPlan().value = whole;
 }
 
-function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kilohashPerSecond: number | null }) {
+const CLOUD = <CloudIcon />;
+
+// The card's fixed styles are made once: a style object that stays the same is not compared again at a step.
+const ROUNDED = { borderRadius: 10 } as const;
+const CARD_ROW = { display: 'flex', alignItems: 'center', gap: 8 } as const;
+const CARD_PRICE = {
+  display: 'block',
+  fontSize: '1rem',
+  flex: 1,
+  textAlign: 'center',
+  whiteSpace: 'pre-line',
+  fontWeight: 'bold',
+} as const;
+const CARD_BADGE = {
+  display: 'block',
+  fontSize: '0.875rem',
+  backgroundColor: PINK,
+  color: '#FFFFFF',
+  borderRadius: 4,
+  padding: '0 6px',
+} as const;
+const CARD_RATE = { textAlign: 'right' } as const;
+const BLOCK_SMALL = { display: 'block', fontSize: '0.875rem' } as const;
+const BLOCK_SMALLER = { display: 'block', fontSize: '0.75rem' } as const;
+const TICK_STYLE = { width: 22, height: 22, margin: 9, accentColor: PINK } as const;
+
+const cardStyles = lazy(() => new Map<string, CSSProperties>());
+
+/** The card's frame for a text colour and a background, one object for each pair. */
+function cardStyle(textColor: string, background: string): CSSProperties {
+  const key = textColor + ' ' + background;
+  let style = cardStyles().get(key);
+  if (!style) {
+    style = {
+      position: 'relative',
+      border: '1px solid ' + withAlpha(textColor, 60),
+      borderRadius: 10,
+      padding: 10,
+      cursor: 'pointer',
+      backgroundColor: background,
+      transition: 'background-color 250ms',
+    };
+    cardStyles().set(key, style);
+  }
+  return style;
+}
+
+const stopPropagation = (event: MouseEvent) => event.stopPropagation();
+
+/** The card's check box; the same at every step, so a step leaves it alone. */
+const Tick = memo(function Tick({ label, checked, number }: { label: string; checked: boolean; number: number }) {
+  return (
+    <input
+      type="checkbox"
+      aria-label={label}
+      checked={checked}
+      onChange={() => (selectedDuration().value = number)}
+      onClick={stopPropagation}
+      style={TICK_STYLE}
+    />
+  );
+});
+
+const sameDiscountText = (a: DurationCard['discountText'], b: DurationCard['discountText']) =>
+  a === b || (a !== null && b !== null && a.condition === b.condition && a.offer === b.offer && a.terms === b.terms);
+
+/** A card is redrawn only when something it shows has changed; cards are rebuilt as new objects at every change of a cell. */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  const [x, y] = [a.card, b.card];
+  return (
+    a.kilohashPerSecond === b.kilohashPerSecond &&
+    x.number === y.number &&
+    x.sku === y.sku &&
+    x.interval === y.interval &&
+    x.product === y.product &&
+    x.perMonth === y.perMonth &&
+    x.badge === y.badge &&
+    x.held === y.held &&
+    x.purchasing === y.purchasing &&
+    x.selected === y.selected &&
+    sameDiscountText(x.discountText, y.discountText)
+  );
+}
+
+interface CardProps {
+  card: DurationCard;
+  kilohashPerSecond: number | null;
+}
+
+const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecond }: CardProps) {
   const { product } = card;
   const choose = () => (selectedDuration().value = card.number);
   const label = card.interval.formatToString();
@@ -223,85 +374,85 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
   }
   const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
-    <RibbonWrapperWidget text={card.number === 1 ? localize('Popular') : null} color={PINK} style={{ borderRadius: 10 }}>
-      <div
-        role="button"
-        tabIndex={0}
-        aria-label={label}
-        aria-pressed={card.selected}
-        data-sku={product.id}
-        onClick={choose}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            choose();
-          }
-        }}
-        style={{
-          position: 'relative',
-          border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
-          borderRadius: 10,
-          padding: 10,
-          cursor: 'pointer',
-          backgroundColor: background,
-          transition: 'background-color 250ms',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <CloudIcon />
-          <span
-            style={{
-              display: 'block',
-              fontSize: '1rem',
-              flex: 1,
-              textAlign: 'center',
-              whiteSpace: 'pre-line',
-              fontWeight: 'bold',
-            }}
-          >
-            {discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}
-          </span>
-          {card.badge !== null && (
-            <span
-              style={{ display: 'block', fontSize: '0.875rem', backgroundColor: PINK, color: '#FFFFFF', borderRadius: 4, padding: '0 6px' }}
-            >
-              {'-' + card.badge + '%'}
-            </span>
-          )}
-          {card.held ? (
-            <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
-          ) : (
-            <>
-              <div style={{ textAlign: 'right' }}>
-                <span style={{ display: 'block', fontSize: '0.875rem' }}>{formatHashRate(kilohashPerSecond)}</span>
-                <span style={{ display: 'block', fontSize: '0.75rem' }}>
-                  {pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}
-                </span>
-              </div>
-              <input
-                type="checkbox"
-                aria-label={label}
-                checked={card.selected}
-                onChange={choose}
-                onClick={(event) => event.stopPropagation()}
-                style={{ width: 22, height: 22, margin: 9, accentColor: PINK }}
-              />
-            </>
-          )}
-        </div>
-        {card.discountText && (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-pressed={card.selected}
+      data-sku={product.id}
+      onClick={choose}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          choose();
+        }
+      }}
+      style={cardStyle(getActiveTheme().textColor, background)}
+    >
+      <div style={CARD_ROW}>
+        {CLOUD}
+        <span style={CARD_PRICE}>{discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}</span>
+        {card.badge !== null && <span style={CARD_BADGE}>{'-' + card.badge + '%'}</span>}
+        {card.held ? (
+          <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
+        ) : (
           <>
-            <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
-            <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
+            <div style={CARD_RATE}>
+              <span style={BLOCK_SMALL}>{formatHashRate(kilohashPerSecond)}</span>
+              <span style={BLOCK_SMALLER}>{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</span>
+            </div>
+            <Tick label={label} checked={card.selected} number={card.number} />
           </>
         )}
-        {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
       </div>
-    </RibbonWrapperWidget>
+      {card.discountText && (
+        <>
+          <span style={{ display: 'block', fontSize: '1.25rem', fontWeight: 500 }}>{card.discountText.offer}</span>
+          <span style={{ display: 'block', fontSize: '0.75rem', color: '#9E9E9E' }}>{card.discountText.terms}</span>
+        </>
+      )}
+      {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
+    </div>
   );
+}, sameCard);
+
+const shownCardsMemo = lazy(() => ({ key: '', cards: [] as DurationCard[] }));
+
+/** The selected tier's cards, made once for each state of the cells they are drawn from. */
+function shownCards(): DurationCard[] {
+  const memo = shownCardsMemo();
+  // A sale's discount texts end with its time, not with a change of a cell.
+  const key = [...choiceCells().map((cell) => cell.version), serverSettings().value.activePromotion() ? 1 : 0].join(':');
+  if (memo.key !== key) {
+    memo.key = key;
+    memo.cards = durationCards();
+  }
+  return memo.cards;
 }
 
-function DurationCards() {
+/** One card's content, drawn from the cells: a step redraws it, not the slot and ribbon around it. */
+const DurationCardContent = memo(function DurationCardContent({ number }: { number: number }) {
+  useChoiceCells();
+  const card = shownCards().find((each) => each.number === number);
+  if (!card) return null;
+  const tier = miningContractTiers().value[selectedPlan().value] ?? null;
+  return <DurationCardView card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />;
+});
+
+/** The place of one card, with the "Popular" ribbon on the second once it is priced. */
+const DurationCardSlot = memo(function DurationCardSlot({ number, priced }: { number: number; priced: boolean }) {
+  useCells(languageCells);
+  const content = <DurationCardContent number={number} />;
+  if (!priced) return content;
+  return (
+    <RibbonWrapperWidget text={number === 1 ? localize('Popular') : null} color={PINK} style={ROUNDED}>
+      {content}
+    </RibbonWrapperWidget>
+  );
+});
+
+const DurationCards = memo(function DurationCards() {
+  useChoiceCells();
   if (miningContractTiers().value.length === 0) {
     return (
       <div style={{ position: 'relative', minHeight: 200 }}>
@@ -312,14 +463,15 @@ function DurationCards() {
   const tier = miningContractTiers().value[selectedPlan().value] ?? null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {durationCards().map((card) => (
-        <DurationCardView key={card.number} card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />
+      {shownCards().map((card) => (
+        <DurationCardSlot key={card.number} number={card.number} priced={card.product !== null && tier !== null} />
       ))}
     </div>
   );
-}
+});
 
-function BottomBar({ context }: { context: ScreenContext }) {
+const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext }) {
+  useChoiceCells();
   const tiers = miningContractTiers().value;
   const plan = selectedPlan().value;
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
@@ -365,7 +517,7 @@ function BottomBar({ context }: { context: ScreenContext }) {
       <BuyButton label={subscription ? localize('Subscribe') : localize('Purchase')} disabled={everyDurationTaken()} onBuy={onBuy} />
     </div>
   );
-}
+});
 
 async function openLegalPage(context: ScreenContext, path: string, failure: (url: string) => string): Promise<void> {
   const url = appConfiguration().websiteUrl + path;
@@ -401,6 +553,7 @@ const TRUST_PICTURES: readonly [string, string][] = [
 
 /** The part of the page below the cards: the same for every tier, so a slider step does not rebuild it. */
 const LowerSections = memo(function LowerSections({ context }: { context: ScreenContext }) {
+  useCells(languageCells);
   useCell(activeSkuMode());
   const storeName = getStoreName();
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
@@ -438,6 +591,7 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
 
 /** The tier steps under the cards; rebuilt only when one of them turns on or off. */
 const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
+  useCells(languageCells);
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between' }}>
       <Button
@@ -462,6 +616,17 @@ const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBac
   );
 });
 
+function TierSteps() {
+  useCells(tierCells);
+  return <StepButtons canGoBack={selectedPlan().value >= 1} canGoOn={selectedPlan().value < sliderMaxValue()} />;
+}
+
+/** The cover while a purchase is pending. */
+function PurchasingCover() {
+  useCell(pendingPurchase());
+  return pendingPurchase().value ? <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} /> : null;
+}
+
 /** The buy button, pulsing; rebuilt only when its label or state changes. */
 const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: string; disabled: boolean; onBuy: () => void }) {
   return (
@@ -474,12 +639,23 @@ const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: s
 });
 
 const PageHeading = memo(function PageHeading() {
+  useCells(languageCells);
   return (
     <>
       <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
         {localize('Bitcoin Mining Plans')}
       </Typography>
     </>
+  );
+});
+
+const DurationHeader = memo(function DurationHeader() {
+  useCells(languageCells);
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
+      <Typography variant="subtitle2">{localize('Duration')}</Typography>
+      <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
+    </div>
   );
 });
 
@@ -502,48 +678,31 @@ function useScrollProgress() {
   };
 }
 
-/** The plan page: choose a tier with the slider and a duration from the cards, then buy it from the bar. */
+/**
+ * The plan page: choose a tier with the slider and a duration from the cards, then buy it from the
+ * bar. Each section listens to the cells it is drawn from, so a step of the slider redraws the
+ * selector, the cards and the bar, not the page.
+ */
 export function HomeScreenMainPage() {
   const context = useScreenContext();
-  for (const cell of [
-    loadedProductDetails(),
-    miningContractTiers(),
-    selectedPlan(),
-    selectedDuration(),
-    serverSettings(),
-    pendingVerifications(),
-    pendingPurchase(),
-    activeSkuMode(),
-    cachedPurchases(),
-  ]) {
-    // The list of cells is fixed, so the hooks run in the same order at every render.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    useCell(cell);
-  }
-  useRunningSalePercent();
   usePlanPageLifecycle(context);
   const onScroll = useScrollProgress();
-  const plan = selectedPlan().value;
-  const count = miningContractTiers().value.length;
   return (
     <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div onScroll={onScroll} data-testid="plan-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 10 }}>
           <PromotionBanner />
           <PageHeading />
-          <PlanSelector plan={plan} count={count} />
-          <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
-            <Typography variant="subtitle2">{localize('Duration')}</Typography>
-            <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
-          </div>
+          <PlanSelector />
+          <DurationHeader />
           <PlanPanel />
           <DurationCards />
-          <StepButtons canGoBack={plan >= 1} canGoOn={plan < sliderMaxValue()} />
+          <TierSteps />
           <LowerSections context={context} />
         </div>
       </div>
       <BottomBar context={context} />
-      {pendingPurchase().value && <LoadingWidget fillParent darkBackground text={localize('Purchasing..')} />}
+      <PurchasingCover />
     </div>
   );
 }

@@ -8,8 +8,75 @@ import { returningUser } from './contracts_tick';
 
 const TIERS = 30;
 const STEPS = 30;
+const ROUNDS = 3;
 const WARM_UP_STEPS = 4;
+const COUNTED_STEPS = 10;
 const CPU_SLOWDOWN = 4;
+
+/**
+ * Installed before the app loads: React calls a development-tools hook at every commit, and this one
+ * counts, while `on` is set, the components that rendered in it (function, class, forward-ref and
+ * memo fibers flagged as having performed work). Subtrees React reused whole are skipped, since their
+ * fibers keep the flags of an older commit. Off, it costs one call per commit, so the timed steps run
+ * with it off and the counts come from steps of their own.
+ */
+const RENDER_COUNTER = `(() => {
+  const counts = { on: false, renders: 0, commits: 0, writes: 0, observer: null };
+  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
+  const PERFORMED_WORK = 1;
+  const walk = (fiber) => {
+    if (COMPONENTS.has(fiber.tag) && (fiber.flags & PERFORMED_WORK) !== 0) counts.renders++;
+    if (fiber.alternate !== null && fiber.alternate.child === fiber.child) return;
+    for (let child = fiber.child; child !== null; child = child.sibling) walk(child);
+  };
+  counts.start = () => {
+    counts.renders = 0;
+    counts.commits = 0;
+    counts.writes = 0;
+    counts.on = true;
+    counts.observer = new MutationObserver((records) => (counts.writes += records.length));
+    counts.observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  };
+  counts.stop = () => {
+    counts.on = false;
+    counts.observer.disconnect();
+    return { renders: counts.renders, commits: counts.commits, writes: counts.writes };
+  };
+  counts.components = () => {
+    const container = document.getElementById('root');
+    const key = Object.keys(container).find((name) => name.startsWith('__reactContainer$'));
+    // The container names the root's first fiber; its root object knows the current one.
+    let count = 0;
+    const all = (fiber) => {
+      for (let each = fiber; each !== null; each = each.sibling) {
+        if (COMPONENTS.has(each.tag)) count++;
+        all(each.child);
+      }
+    };
+    if (key) all(container[key].stateNode.current);
+    return count;
+  };
+  window.__planPageCounts = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: (_id, root) => {
+      if (!counts.on) return;
+      counts.commits++;
+      walk(root.current);
+    },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
+})();`;
+
+interface Counts {
+  renders: number;
+  commits: number;
+  writes: number;
+}
 
 /** Script and layout time, in milliseconds, that Chromium has spent on the page so far. */
 async function busyMs(session: CDPSession): Promise<number> {
@@ -20,37 +87,57 @@ async function busyMs(session: CDPSession): Promise<number> {
 
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-/**
- * One keyboard step of the slider per measurement, with the frames that follow, turning back at
- * either end. Each step is paired with an idle window of the same shape (a key the slider ignores):
- * the page's pulsing button and glow cost something in every frame, and that floor is reported apart.
- */
-async function stepCosts(page: Page, session: CDPSession): Promise<{ steps: number[]; idle: number[] }> {
+type Arrow = 'ArrowRight' | 'ArrowLeft';
+
+/** The arrow that moves the focused slider on, turning back at either end. */
+function arrowTurningAtEnds(page: Page): () => Promise<Arrow> {
   const thumb = page.getByRole('slider', { name: 'Power' });
-  await thumb.focus();
-  const max = Number(await thumb.getAttribute('aria-valuemax'));
-  const steps: number[] = [];
+  let direction: Arrow = 'ArrowRight';
+  return async () => {
+    const [at, max] = (await Promise.all([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuemax')])).map(Number);
+    if (at >= max) direction = 'ArrowLeft';
+    if (at <= 0) direction = 'ArrowRight';
+    return direction;
+  };
+}
+
+/**
+ * Keyboard steps of the slider, each measured with the frames that follow. Each step is paired with
+ * an idle window of the same shape (a key the slider ignores): the page's pulsing button and glow
+ * cost something in every frame, and that floor is reported apart.
+ */
+async function stepCosts(page: Page, session: CDPSession, nextKey: () => Promise<Arrow>, steps: number) {
+  const costs: number[] = [];
   const idle: number[] = [];
-  let direction: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight';
-  let at = Number(await thumb.getAttribute('aria-valuenow'));
   const window = async (key: string) => {
     const before = await busyMs(session);
     await page.keyboard.press(key);
     await settle(page);
     return (await busyMs(session)) - before;
   };
-  for (let step = 0; step < WARM_UP_STEPS + STEPS; step++) {
-    if (at >= max) direction = 'ArrowLeft';
-    if (at <= 0) direction = 'ArrowRight';
-    const cost = await window(direction);
-    at += direction === 'ArrowRight' ? 1 : -1;
-    const floor = await window('Shift');
-    if (step >= WARM_UP_STEPS) {
-      steps.push(cost);
-      idle.push(floor);
-    }
+  for (let step = 0; step < steps; step++) {
+    costs.push(await window(await nextKey()));
+    idle.push(await window('Shift'));
   }
-  return { steps, idle };
+  return { steps: costs, idle };
+}
+
+type CountingWindow = Window & { __planPageCounts: { start(): void; stop(): Counts; components(): number } };
+
+/** Components rendered, commits and DOM writes per step, over steps of their own (untimed). */
+async function countsPerStep(page: Page, nextKey: () => Promise<Arrow>, steps: number): Promise<Counts> {
+  await page.evaluate(() => (window as unknown as CountingWindow).__planPageCounts.start());
+  for (let step = 0; step < steps; step++) {
+    await page.keyboard.press(await nextKey());
+    await settle(page);
+  }
+  const total = await page.evaluate(() => (window as unknown as CountingWindow).__planPageCounts.stop());
+  return { renders: total.renders / steps, commits: total.commits / steps, writes: total.writes / steps };
+}
+
+/** Every component in the page now: the whole that a step's renders are read against. */
+async function componentCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as CountingWindow).__planPageCounts.components());
 }
 
 /** Thirty tiers, each month price 6 % above the one below, so the slider reaches them all. */
@@ -119,7 +206,7 @@ function lazyJavaScript(chunks: readonly BuiltChunk[]): string[] {
 }
 
 export const planPageSlider: Figure = {
-  title: `Plan page with ${TIERS} tiers priced, CPU ${CPU_SLOWDOWN}× slower: script + layout per slider step (median of ${STEPS}); its lazily loaded JavaScript`,
+  title: `Plan page with ${TIERS} tiers priced, CPU ${CPU_SLOWDOWN}× slower: script + layout per slider step (median of ${ROUNDS} × ${STEPS}), what a step renders; its lazily loaded JavaScript`,
   goal: '≤ 8 ms per step; ≤ 60 KB gzipped',
   async measure() {
     const chunks = await buildApp();
@@ -131,6 +218,7 @@ export const planPageSlider: Figure = {
       const storage = await returningUser(server.url, { payments_opened: true, currency: 'USD' });
       const app = await newPage(browser);
       try {
+        await app.context.addInitScript({ content: RENDER_COUNTER });
         await app.context.addInitScript((items: Record<string, string>) => {
           for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
         }, storage);
@@ -150,14 +238,28 @@ export const planPageSlider: Figure = {
           .first()
           .waitFor({ timeout: 10_000 })
           .catch(() => undefined);
+        const thumb = app.page.getByRole('slider', { name: 'Power' });
+        await thumb.focus();
+        const nextKey = arrowTurningAtEnds(app.page);
         await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        const costs = await stepCosts(app.page, session);
+        await stepCosts(app.page, session, nextKey, WARM_UP_STEPS);
+        const rounds = [];
+        for (let round = 0; round < ROUNDS; round++) rounds.push(await stepCosts(app.page, session, nextKey, STEPS));
+        const counts = await countsPerStep(app.page, nextKey, COUNTED_STEPS);
         await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const components = await componentCount(app.page);
         const priced = await app.page.locator('[data-sku]').count();
-        const { steps, idle } = costs;
+        const steps = rounds.flatMap((round) => round.steps);
+        const idle = rounds.flatMap((round) => round.idle);
+        const ms = (value: number) => value.toFixed(2) + ' ms';
         lines.unshift(
-          `${median(steps).toFixed(2)} ms per slider step (min ${Math.min(...steps).toFixed(2)}, max ${Math.max(...steps).toFixed(2)}); ` +
-            `${median(idle).toFixed(2)} ms in an idle window of the same shape; step less floor ${(median(steps) - median(idle)).toFixed(2)} ms`,
+          `${ms(median(steps))} per slider step, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
+          ...rounds.map(
+            (round, n) =>
+              `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,
+          ),
+          `per step, counted over ${COUNTED_STEPS} untimed steps: ${counts.renders.toFixed(1)} components rendered of ${components} in the page, ` +
+            `${counts.commits.toFixed(1)} React commits, ${counts.writes.toFixed(1)} DOM writes`,
           `${priced} priced card(s) shown at the end${priced === 0 ? ' (no prices reached the catalogue: cards drawn as skeletons)' : ''}`,
         );
       } finally {

@@ -185,8 +185,13 @@ describe('buying a plan', () => {
   it('credits nothing while validation fails and keeps the purchase open; the retry credits it once', async () => {
     await send(journeys.server, 'PUT', '/dev/faults', { route: '/api/profile/subscriptions/validate', count: 1, mode: 'before_commit' });
     const { page } = await openAsAnonymousUser(journeys, { clock: true });
+    // The retry is timed from the failed answer: the clock runs on only once that answer is in.
+    const failed = page.waitForResponse(
+      (response) => response.url().endsWith('/api/profile/subscriptions/validate') && response.status() === 500,
+    );
     await buy(page, 'Month', 'Subscribe', 'Approves');
     await sheet(page).waitFor({ state: 'detached' });
+    await failed;
     await expect.poll(() => storeOrders(journeys.server)).toEqual([{ state: 'purchased', acknowledged: 0 }]);
     expect(storeContracts(journeys.server)).toEqual([]);
 

@@ -1,20 +1,36 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { glowAlpha, usePulse } from './pulse';
+import { glowAlpha, pulseKeyframes, usePulseAnimation } from './pulse';
 import { GLOW_YELLOW, withAlpha } from './themes';
 
-const glowColor = (p: number) => withAlpha(GLOW_YELLOW, glowAlpha(p));
+const GLOW_TOP_ALPHA = glowAlpha(1);
+
+/** The glow's layer is yellow at the top alpha; its opacity scales that alpha down to the pulse's. */
+export const glowKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ opacity: glowAlpha(p) / GLOW_TOP_ALPHA }));
 
 /**
  * Draws its child on a softly pulsing yellow rounded rectangle, to point at something not yet used.
- * The colour is written straight to the element each frame so the child never re-renders.
+ * The yellow is a layer of its own under the child whose opacity is animated, so the compositor
+ * draws the pulse and the child never re-renders.
  */
 export function GlowContainer({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  const box = useRef<HTMLDivElement>(null);
-  usePulse((p) => {
-    if (box.current) box.current.style.backgroundColor = glowColor(p);
-  });
+  const glow = useRef<HTMLDivElement>(null);
+  usePulseAnimation(glow, glowKeyframes);
   return (
-    <div ref={box} style={{ borderRadius: 10, ...style, backgroundColor: glowColor(0) }}>
+    <div style={{ borderRadius: 10, ...style, position: style?.position ?? 'relative', isolation: 'isolate' }}>
+      <div
+        ref={glow}
+        aria-hidden
+        data-glow
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: -1,
+          borderRadius: 'inherit',
+          pointerEvents: 'none',
+          backgroundColor: withAlpha(GLOW_YELLOW, GLOW_TOP_ALPHA),
+          opacity: 0,
+        }}
+      />
       {children}
     </div>
   );

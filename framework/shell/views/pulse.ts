@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 /** One leg of the pulse: 0 → 1 takes this long, and so does 1 → 0. */
 export const PULSE_LEG_MS = 1_000;
@@ -25,23 +25,39 @@ export function glowAlpha(p: number): number {
   return Math.floor(p * 50);
 }
 
+/** The pulse is sampled this often for its keyframes; the compositor draws straight lines between them. */
+const SAMPLE_MS = 25;
+
 /**
- * Calls `onFrame` with the pulse value on every animation frame while the calling view is mounted.
- * Time comes from the frames' own timestamps, so the pulse follows the display, not a timer, and the
- * pending frame is cancelled when the view goes.
+ * Keyframes of one cycle (two legs) of the pulse, each drawn by `frame` from the pulse value: samples
+ * every 25 ms plus the times at which the pulse crosses the given values, where a drawing may turn.
  */
-export function usePulse(onFrame: (p: number) => void): void {
-  const latest = useRef(onFrame);
-  latest.current = onFrame;
+export function pulseKeyframes(frame: (p: number) => Keyframe, turns: readonly number[] = []): Keyframe[] {
+  const cycle = 2 * PULSE_LEG_MS;
+  const times = new Set<number>();
+  for (let t = 0; t <= cycle; t += SAMPLE_MS) times.add(t);
+  for (const p of turns) {
+    // p = 1 − (1 − t)² on the way up, mirrored on the way down.
+    const up = (1 - Math.sqrt(1 - p)) * PULSE_LEG_MS;
+    times.add(up);
+    times.add(cycle - up);
+  }
+  return [...times].sort((a, b) => a - b).map((t) => ({ ...frame(pulseValue(t)), offset: t / cycle }));
+}
+
+/**
+ * Runs the pulse on `box` while the calling view is mounted, as an animation of the element's own: with
+ * transform or opacity frames the compositor draws it, so no script or style work runs per frame.
+ * The animation is cancelled when the view goes.
+ */
+export function usePulseAnimation(box: RefObject<HTMLElement | null>, keyframes: () => Keyframe[]): void {
+  const latest = useRef(keyframes);
+  latest.current = keyframes;
   useEffect(() => {
-    let start: number | null = null;
-    let frame = 0;
-    const step = (timestamp: number) => {
-      start ??= timestamp;
-      latest.current(pulseValue(timestamp - start));
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    const element = box.current;
+    // Without Web Animations (a DOM emulation) the view keeps its first frame.
+    if (!element || typeof element.animate !== 'function') return;
+    const animation = element.animate(latest.current(), { duration: 2 * PULSE_LEG_MS, iterations: Infinity, easing: 'linear' });
+    return () => animation.cancel();
+  }, [box]);
 }

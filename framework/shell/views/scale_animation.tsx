@@ -1,16 +1,17 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { scaleFor, usePulse } from './pulse';
+import { pulseKeyframes, scaleFor, usePulseAnimation } from './pulse';
+
+/** The scale's pulse: it turns where the pulse passes one half, and rests from there. */
+export const scaleKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]);
 
 /**
  * Draws its child pulsing about its centre (1.3 down to 1.1, then resting), to draw the eye to it.
- * The scale is written straight to the element each frame so the child itself never re-renders.
- * `style` is for the wrapper's own layout, for example a full width.
+ * The pulse is an animation of the wrapper's transform, so neither the child nor the page does any
+ * work per frame. `style` is for the wrapper's own layout, for example a full width.
  */
 export function ScaleAnimation({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const box = useRef<HTMLDivElement>(null);
-  usePulse((p) => {
-    if (box.current) box.current.style.transform = `scale(${scaleFor(p)})`;
-  });
+  usePulseAnimation(box, scaleKeyframes);
   return (
     <div ref={box} style={{ display: 'inline-block', transformOrigin: 'center', ...style, transform: `scale(${scaleFor(0)})` }}>
       {children}

@@ -54,51 +54,103 @@ describe('LoadingWidget', () => {
 });
 
 describe('pulsing views', () => {
+  /** What a view handed to the compositor: its element, frames and timing, and whether it was cancelled. */
+  interface Started {
+    element: Element;
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    cancelled: boolean;
+  }
+  let started: Started[];
+
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    started = [];
+    // jsdom has no Web Animations: record what each view starts, as the browser would be asked to run it.
+    Element.prototype.animate = function (
+      this: Element,
+      keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+      options?: number | KeyframeAnimationOptions,
+    ) {
+      const entry: Started = {
+        element: this,
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        cancelled: false,
+      };
+      started.push(entry);
+      return { cancel: () => void (entry.cancelled = true) } as Animation;
+    };
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).animate;
   });
 
-  const scaleOf = (el: Element) => Number(/scale\(([\d.]+)\)/.exec((el as HTMLElement).style.transform)![1]);
-  const alphaOf = (el: Element) => Number(/rgba\(255, 235, 59, ([\d.]+)\)/.exec((el as HTMLElement).style.backgroundColor)![1]);
+  /** A property's value at a time of the cycle, drawn as the compositor does: straight between frames. */
+  function valueAt(animation: Started, ms: number, read: (frame: Keyframe) => number): number {
+    const cycle = Number(animation.options.duration);
+    const at = (ms % cycle) / cycle;
+    const frames = animation.keyframes;
+    const next = frames.findIndex((frame) => frame.offset! >= at);
+    if (next <= 0) return read(frames[0]);
+    const [a, b] = [frames[next - 1], frames[next]];
+    const share = (at - a.offset!) / (b.offset! - a.offset!);
+    return read(a) + share * (read(b) - read(a));
+  }
+  const scaleOf = (frame: Keyframe | CSSStyleDeclaration) => Number(/scale\(([\d.]+)\)/.exec(String(frame.transform))![1]);
+  const alphaOf = (el: HTMLElement) => Number(/rgba\(255, 235, 59, ([\d.]+)\)/.exec(el.style.backgroundColor)![1]);
 
-  it('ScaleAnimation starts at 1.3, rests at 1.1 mid-cycle and swells again as the pulse returns', () => {
+  it('ScaleAnimation starts at 1.3, rests at 1.1 mid-cycle and swells again as the pulse returns, endlessly', () => {
     const { container } = render(
       <ScaleAnimation>
         <button>Buy</button>
       </ScaleAnimation>,
     );
-    const box = container.firstElementChild!;
-    expect(scaleOf(box)).toBeCloseTo(1.3, 5);
-    act(() => void vi.advanceTimersByTime(1_000));
-    expect(scaleOf(box)).toBeCloseTo(1.1, 5);
-    act(() => void vi.advanceTimersByTime(990));
-    expect(scaleOf(box)).toBeGreaterThan(1.25);
+    const box = container.firstElementChild as HTMLElement;
+    expect(scaleOf(box.style)).toBeCloseTo(1.3, 5);
+    expect(started).toHaveLength(1);
+    const [pulse] = started;
+    expect(pulse.element).toBe(box);
+    expect([pulse.options.duration, pulse.options.iterations]).toEqual([2_000, Infinity]);
+    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['offset', 'transform']);
+    expect(valueAt(pulse, 0, scaleOf)).toBeCloseTo(1.3, 5);
+    expect(valueAt(pulse, 1_000, scaleOf)).toBeCloseTo(1.1, 5);
+    // The scale comes to rest exactly where the pulse passes one half, not somewhere between two samples.
+    expect(valueAt(pulse, (1 - Math.sqrt(0.5)) * 1_000, scaleOf)).toBeCloseTo(1.1, 5);
+    expect(valueAt(pulse, 1_990, scaleOf)).toBeGreaterThan(1.25);
+    expect(valueAt(pulse, 2_000 + 1_000, scaleOf)).toBeCloseTo(1.1, 5);
   });
 
-  it('GlowContainer glows from transparent up to alpha 50 and back', () => {
+  it('GlowContainer glows under its child from transparent up to alpha 50 and back', () => {
     const { container } = render(
       <GlowContainer>
         <span>BTC</span>
       </GlowContainer>,
     );
-    const box = container.firstElementChild!;
-    expect(alphaOf(box)).toBe(0);
-    act(() => void vi.advanceTimersByTime(1_000));
-    expect(alphaOf(box) * 255).toBeGreaterThanOrEqual(45);
-    expect(alphaOf(box) * 255).toBeLessThanOrEqual(50);
-    act(() => void vi.advanceTimersByTime(990));
-    expect(alphaOf(box) * 255).toBeLessThan(5);
+    const wrapper = container.firstElementChild as HTMLElement;
+    expect(wrapper.textContent).toBe('BTC');
+    expect(started).toHaveLength(1);
+    const [pulse] = started;
+    const layer = pulse.element as HTMLElement;
+    expect(layer.parentElement).toBe(wrapper);
+    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['offset', 'opacity']);
+    // The alpha drawn is the layer's own times its animated opacity.
+    const alpha = (ms: number) => alphaOf(layer) * valueAt(pulse, ms, (frame) => Number(frame.opacity)) * 255;
+    expect(Number(layer.style.opacity) * alphaOf(layer)).toBe(0);
+    expect(alpha(0)).toBe(0);
+    expect(alpha(1_000)).toBeGreaterThanOrEqual(45);
+    expect(alpha(1_000)).toBeLessThanOrEqual(50);
+    expect(alpha(1_990)).toBeLessThan(5);
   });
 
   it.each([
     ['ScaleAnimation', () => <ScaleAnimation>x</ScaleAnimation>],
     ['GlowContainer', () => <GlowContainer>x</GlowContainer>],
-  ])('%s releases its animation frame when removed', (_, view) => {
-    const { unmount } = render(view());
-    act(() => void vi.advanceTimersByTime(100));
-    expect(vi.getTimerCount()).toBe(1);
+  ])('%s cancels its animation when removed, and only then', (_, view) => {
+    const { rerender, unmount } = render(view());
+    rerender(view());
+    expect(started.map((each) => each.cancelled)).toEqual([false]);
     unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(started.map((each) => each.cancelled)).toEqual([true]);
   });
 });
 
