@@ -157,6 +157,8 @@ export async function openContractsPage(browser: Browser, serverUrl: string): Pr
       route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now()) }),
     );
     await app.page.goto(serverUrl);
+    // The shell opens on its first page; the contracts page is a tab of its own.
+    await app.page.getByRole('button', { name: 'Contracts', exact: true }).click();
     await waitForCards(app.page);
     return app;
   } catch (error) {
@@ -171,14 +173,35 @@ export function waitForCards(page: Page): Promise<unknown> {
   });
 }
 
+/** Where the contracts page lays out its counters: the floor puts its own at the same places. */
+export interface CounterLayout {
+  /** From the top of the document to the first counter's card. */
+  top: number;
+  /** From one card to the next. */
+  pitch: number;
+}
+
+export async function counterLayout(page: Page): Promise<CounterLayout> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll('article[data-contract-id]')].slice(0, 2);
+    const [first, second] = cards.map((card) => card.getBoundingClientRect().top + window.scrollY);
+    return { top: first, pitch: second - first };
+  });
+}
+
 /**
- * The floor: the same counters in plain DOM, each an odometer of one column per digit with the
- * same text and the same increments. A tick writes only the digits that change: each rolls
- * forward over 300 ms (an animation of the column's transform) and rests at its digit; the
- * text read out is rewritten in place. The cell height is measured once.
+ * The floor: the same counters in plain DOM, laid out where the contracts page has its cards, each
+ * an odometer of one column per digit with the same text and the same increments. It does what
+ * the app should do at a tick and no more: every read-out text is rewritten in place; a counter on
+ * the screen rolls only the digits that change, each forward over 300 ms (an animation of the
+ * column's transform) to rest at its digit; a counter off the screen (an intersection observer
+ * tells) waits and rolls when it comes into view, and its row is skipped by layout
+ * (`content-visibility: auto`). The cell height is measured once.
  */
-export const BARE_PAGE = `<!doctype html><html><head><style>
-body { font-family: sans-serif; }
+export const barePage = ({ top, pitch }: CounterLayout): string => `<!doctype html><html><head><style>
+body { margin: 0; font-family: sans-serif; }
+#list { padding-top: ${top}px; }
+.row { box-sizing: border-box; height: ${pitch}px; padding: 10px; content-visibility: auto; contain-intrinsic-block-size: auto ${pitch}px; }
 .counter { position: relative; display: inline-flex; align-items: center; font-size: 1.25rem; font-variant-numeric: tabular-nums; }
 .cell { display: inline-block; position: relative; overflow: hidden; text-align: center; height: 1.25em; line-height: 1.25em; }
 .column { display: block; white-space: pre; will-change: transform; }
@@ -188,6 +211,7 @@ const COLUMN = Array.from({ length: 30 }, (_, n) => String(n % 10)).join('\\n');
 const list = document.getElementById('list');
 let height = 0;
 const counters = [];
+const byElement = new Map();
 function cellFor(character) {
   const cell = document.createElement('span');
   cell.className = 'cell';
@@ -220,46 +244,64 @@ function roll(digit, character) {
   digit.column.style.transform = 'translateY(' + -digit.offset * height + 'px)';
   digit.column.animate([{ transform: 'translateY(' + -from * height + 'px)' }, { transform: 'translateY(' + -(from + steps) * height + 'px)' }], { duration: 300, easing: 'ease-in-out' });
 }
+function show(counter) {
+  counter.behind = false;
+  const text = counter.text;
+  if (text.length !== counter.digits.length) return build(counter, text);
+  for (let i = 0; i < text.length; i++) {
+    const digit = counter.digits[i];
+    if (text[i] === digit.character) continue;
+    if (digit.column) roll(digit, text[i]);
+    else { digit.cell.textContent = text[i]; digit.character = text[i]; }
+  }
+}
+const observer = new IntersectionObserver((entries) => {
+  for (const entry of entries) {
+    const counter = byElement.get(entry.target);
+    counter.onScreen = entry.isIntersecting;
+    if (counter.onScreen && counter.behind) show(counter);
+  }
+});
 const shown = (nanos) => (nanos / 1e17).toFixed(12);
 for (let i = 0; i < ${CONTRACTS}; i++) {
   const row = document.createElement('div');
-  const counter = document.createElement('span');
-  counter.className = 'counter';
+  row.className = 'row';
+  const element = document.createElement('span');
+  element.className = 'counter';
   const spoken = document.createElement('span');
   spoken.className = 'spoken';
   const number = document.createElement('span');
   number.setAttribute('aria-hidden', 'true');
   number.style.display = 'inline-flex';
-  counter.append(spoken, '+ ', number, ' btc');
-  row.append(counter);
+  element.append(spoken, '+ ', number, ' btc');
+  row.append(element);
   list.append(row);
-  counters.push({ nanos: 1000000 * (i + 1), rate: 120000 + i, spoken, number, digits: [] });
+  const counter = { nanos: 1000000 * (i + 1), rate: 120000 + i, spoken, number, digits: [], text: '', onScreen: true, behind: false };
+  counter.text = shown(counter.nanos);
+  counters.push(counter);
+  byElement.set(element, counter);
 }
-for (const counter of counters) build(counter, shown(counter.nanos));
+for (const counter of counters) build(counter, counter.text);
 height = counters[0].digits[0].cell.getBoundingClientRect().height;
-for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.spoken.append(shown(counter.nanos)); }
+for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.spoken.append(counter.text); }
+for (const [element] of byElement) observer.observe(element);
 setInterval(() => {
   for (const counter of counters) {
     counter.nanos += Math.trunc(counter.rate * 9 / 10);
-    const text = shown(counter.nanos);
-    if (text.length !== counter.digits.length) build(counter, text);
-    else for (let i = 0; i < text.length; i++) {
-      const digit = counter.digits[i];
-      if (text[i] === digit.character) continue;
-      if (digit.column) roll(digit, text[i]);
-      else { digit.cell.textContent = text[i]; digit.character = text[i]; }
-    }
-    counter.spoken.firstChild.data = text;
+    counter.text = shown(counter.nanos);
+    if (counter.spoken.firstChild.data !== counter.text) counter.spoken.firstChild.data = counter.text;
+    if (counter.onScreen) show(counter);
+    else counter.behind = true;
   }
 }, 1000);
 </script></body></html>`;
 
 const BARE_URL = 'http://bench.invalid/';
 
-async function bareCosts(browser: Browser): Promise<TickCosts> {
+async function bareCosts(browser: Browser, layout: CounterLayout): Promise<TickCosts> {
   const bare = await newPage(browser);
   try {
-    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout) }));
     await keepRealFrames(bare.page);
     await bare.page.clock.install();
     await bare.page.goto(BARE_URL);
@@ -283,7 +325,9 @@ export const contractsTick: Figure = {
     try {
       const app = await openContractsPage(browser, server.url);
       let appCosts: TickCosts;
+      let layout: CounterLayout;
       try {
+        layout = await counterLayout(app.page);
         const loadErrors = app.errors.length;
         appCosts = await tickCosts(app.page);
         const tickErrors = app.errors.slice(loadErrors);
@@ -291,7 +335,7 @@ export const contractsTick: Figure = {
       } finally {
         await app.close();
       }
-      const floor = await bareCosts(browser);
+      const floor = await bareCosts(browser, layout);
       const appMedian = median(appCosts.scriptAndLayout);
       const bareMedian = median(floor.scriptAndLayout);
       return [
