@@ -47,7 +47,7 @@ export function createAppconfiguration() {
   };
 }
 
-async function buildBenchApp(): Promise<string> {
+export async function buildBenchApp(): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-switches-'));
   const before = process.env.NODE_ENV;
   try {
@@ -87,7 +87,7 @@ async function select(page: Page, name: string): Promise<void> {
   await page.clock.runFor(SETTLE_MS);
 }
 
-async function switchAwayAndBack(page: Page): Promise<void> {
+export async function switchAwayAndBack(page: Page): Promise<void> {
   await select(page, EMPTY_PAGE_NAME);
   await page.waitForFunction(() => document.querySelectorAll('article[data-contract-id]').length === 0);
   await select(page, 'Contracts');
