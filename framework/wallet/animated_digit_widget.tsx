@@ -320,9 +320,9 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
    * The number is read out as the counter's accessible name, an attribute: a changed text in the
    * document, however hidden, would make the browser lay out the whole counter again each second.
    */
-  const speak = useCallback((value: number) => {
+  const speak = useCallback((value: number, digits?: string) => {
     const parts = label.current;
-    const text = (parts.prefix ?? '') + (value < 0 ? '-' : '') + shownText(value, parts.fractionDigits) + parts.suffix;
+    const text = (parts.prefix ?? '') + (value < 0 ? '-' : '') + (digits ?? shownText(value, parts.fractionDigits)) + parts.suffix;
     if (text === parts.text || !row.current) return;
     parts.text = text;
     row.current.setAttribute('aria-label', text);
@@ -345,7 +345,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
       if (value !== 0 && text.length !== shown.views.length) return rebuild();
       const screen = live.current.screen;
       screen.behind = !screen.onScreen;
-      if (screen.behind) return speak(value);
+      if (screen.behind) return speak(value, text);
       let views = shown.views;
       if (value === 0 && views.length > text.length) {
         // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
@@ -357,7 +357,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
         live.current.build = { views, negative: value < 0 };
         setBuild(live.current.build);
       }
-      speak(value);
+      speak(value, text);
     };
     // The first subscription shows the views made with the first render; a new controller, number
     // of decimals or weight starts again from fresh views of its value.
