@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginDetails } from '../framework/accounts/account_cells';
+import { balanceCounted, loginDetails } from '../framework/accounts/account_cells';
+import { LoginDetails } from '../framework/accounts/login_details';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { appContext, appState } from '../framework/core/cells';
 import * as reporting from '../framework/core/error_reporting';
 import type { HomeScreenPage } from '../framework/core/home_screen_page';
-import type { JsonMap } from '../framework/core/json';
+import { decodeJson, type JsonMap } from '../framework/core/json';
+import { asMap } from '../framework/core/json_reader';
 import { platform } from '../framework/platform/platform';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { parseServerSettingsText } from '../framework/server/server_settings';
@@ -106,6 +108,30 @@ describe('local earnings between server reads', () => {
     expect(seen).toEqual(Array.from({ length: 10 }, (_, i) => 5n + 900n * BigInt(i + 1)));
     expect(balance()).toBe(100n + 9_000n);
     expect(server.requestsTo(CONTRACTS)).toHaveLength(1);
+  });
+
+  const storedBalance = async () =>
+    LoginDetails.fromJson(asMap(decodeJson((await platform().preferences.getString('login_details')) ?? 'null'))).btcBalanceInSatoshiNanos;
+
+  it.each([
+    ['the app leaving the front', () => void (appState().value = 'paused')],
+    ['the next server read', () => updateMiningContracts()],
+  ])('a tick neither stores nor announces the account, only the counted balance; %s stores it', async (_name, next) => {
+    server.answer(CONTRACTS, contractsAnswer([contractJson()], 100));
+    await updateMiningContracts();
+    await server.settle();
+    const accountAnnounced = vi.fn();
+    const balanceAnnounced = vi.fn();
+    loginDetails().addListener(accountAnnounced);
+    balanceCounted().addListener(balanceAnnounced);
+    const writes = vi.spyOn(platform().preferences, 'setString');
+    await seconds(3);
+    const accountWrites = () => writes.mock.calls.filter(([key]) => key === 'login_details').length;
+    expect([accountAnnounced.mock.calls.length, balanceAnnounced.mock.calls.length, accountWrites()]).toEqual([0, 3, 0]);
+    expect([balance(), await storedBalance()]).toEqual([100n + 2_700n, 100n]);
+    await next();
+    await server.settle();
+    expect(await storedBalance()).toBe(100n + 2_700n);
   });
 
   it('counts exactly past 2^53: elapsed ms × rate × 9 / 10,000, truncated', () => {

@@ -24,7 +24,7 @@ import { platform } from '../framework/platform/platform';
 import { callEndpoint, endpoints } from '../framework/server/endpoints';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { Transaction } from '../framework/server/records';
-import { modifyLoginDetails } from '../framework/accounts/stored_login_details';
+import { countIntoBtcBalance, modifyLoginDetails } from '../framework/accounts/stored_login_details';
 import { lastPurchaseStartedAt, webPurchaseStarted } from '../framework/purchases/purchases';
 import type { ECPMTier } from '../framework/ads/ecpm_tier';
 import { localizer } from '../framework/localization/localization';
@@ -159,7 +159,8 @@ function advanceLocally(now: number): void {
   }
   // A new list: storing it is the one announcement of the tick.
   miningContracts().value = contracts.slice();
-  if (sum !== 0n) void modifyLoginDetails((details) => void (details.btcBalanceInSatoshiNanos += sum));
+  // Counted in place every second: stored with the next server read, or when the app leaves the front.
+  if (sum !== 0n) countIntoBtcBalance(sum);
 }
 
 interface ContractsAnswer {

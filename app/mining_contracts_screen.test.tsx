@@ -230,7 +230,7 @@ describe('the page', () => {
   });
 
   describe('at a tick of the loop', () => {
-    const spoken = (card: HTMLElement) => card.querySelector('[data-contract-amount] > span > span')!.textContent;
+    const spoken = (card: HTMLElement) => card.querySelector('[data-contract-amount] > [role="img"]')!.getAttribute('aria-label');
     /** The loop's tick: earnings advanced in place, then a new list stored, its one announcement. */
     const tick = (nanos: bigint) =>
       act(() => {

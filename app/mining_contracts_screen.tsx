@@ -45,7 +45,7 @@ import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_wid
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { AnimatedDigitController } from '../framework/wallet/animated_digit_controller';
 import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
-import { formatOption, liveBalance, type BitcoinFormatOption } from '../framework/wallet/bitcoin_format_option';
+import { formatOption, liveBalance, type BitcoinFormatOption, type LiveBalance } from '../framework/wallet/bitcoin_format_option';
 import { Currency } from '../framework/wallet/currency';
 import { prefersReducedMotion } from '../framework/wallet/display_metrics';
 import { toCapitalized } from '../framework/wallet/formatting';
@@ -174,14 +174,19 @@ function controllerFor(id: string, value: number): AnimatedDigitController {
  * Moves every card's counter to its contract's earnings. The counters follow the contracts
  * directly, so a tick that changes only the numbers does not rebuild the cards.
  */
-function syncCounters(contracts: readonly MiningContract[], option: BitcoinFormatOption): void {
+function syncCounters(contracts: readonly MiningContract[], balances: readonly LiveBalance[]): void {
   if (rollUp().pending) return;
   const controllers = digitControllers();
-  for (const contract of contracts) {
+  contracts.forEach((contract, i) => {
     const controller = controllers.get(contract.id);
-    const value = liveBalance(contract.accumulatedSatoshiNanosInContract, option).value;
+    const { value } = balances[i];
     if (controller && controller.value !== value) controller.value = value;
-  }
+  });
+}
+
+/** What each contract's counter shows, worked out once per change for both the counters and the look. */
+function balancesOf(contracts: readonly MiningContract[], option: BitcoinFormatOption): LiveBalance[] {
+  return contracts.map((contract) => liveBalance(contract.accumulatedSatoshiNanosInContract, option));
 }
 
 /**
@@ -189,7 +194,7 @@ function syncCounters(contracts: readonly MiningContract[], option: BitcoinForma
  * ticks, and each shown card's state and number format. The loop's tick changes none of it while
  * the contracts run, so a tick moves the counters and rebuilds nothing.
  */
-function lookOf(shown: readonly MiningContract[], option: BitcoinFormatOption, now: number): string {
+function lookOf(shown: readonly MiningContract[], balances: readonly LiveBalance[], now: number): string {
   let total = 0;
   let anyRunning = false;
   for (const contract of miningContracts().value) {
@@ -198,8 +203,9 @@ function lookOf(shown: readonly MiningContract[], option: BitcoinFormatOption, n
     total += contract.kilohashesPerSecond;
   }
   const parts = [String(anyRunning), String(total), String(contractFiltersEnabled().version), String(contractOrderWithDirection().version)];
-  for (const contract of shown) {
-    const { fractionDigits, suffix } = liveBalance(contract.accumulatedSatoshiNanosInContract, option);
+  for (let i = 0; i < shown.length; i++) {
+    const contract = shown[i];
+    const { fractionDigits, suffix } = balances[i];
     parts.push((contract.isRunning(now) ? 'r' : 'e') + (contract.canceled ? 'c' : 'k') + fractionDigits + suffix);
   }
   return parts.join('|');
@@ -511,7 +517,8 @@ export class ContractListModel {
 
   /** Called by each build with what it shows, so that a change that shows the same rebuilds nothing. */
   built(): void {
-    this.look = lookOf(this.shown ?? [], formatOption(), nowMs());
+    const shown = this.shown ?? [];
+    this.look = lookOf(shown, balancesOf(shown, formatOption()), nowMs());
   }
 
   items(): Item[] {
@@ -576,9 +583,9 @@ export class ContractListModel {
     }
     const reshaped = next.length !== shown.length || next.some((contract, i) => contract !== shown[i]);
     this.shown = next;
-    const option = formatOption();
-    syncCounters(next, option);
-    if (reshaped || lookOf(next, option, nowMs()) !== this.look) this.rerender();
+    const balances = balancesOf(next, formatOption());
+    syncCounters(next, balances);
+    if (reshaped || lookOf(next, balances, nowMs()) !== this.look) this.rerender();
   };
 }
 

@@ -15,18 +15,84 @@ export const CPU_SLOWDOWN = 4;
  */
 const SETTLE_MS = 400;
 
-interface Busy {
-  script: number;
-  layout: number;
-  /** Style recalculation, shown beside the figure's script and layout. */
-  style: number;
+/** A trace event of Chromium's, as far as the bench reads it. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
 }
 
-/** Milliseconds Chromium has spent on the page so far. */
-async function busyMs(session: CDPSession): Promise<Busy> {
-  const { metrics } = await session.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return { script: value('ScriptDuration') * 1000, layout: value('LayoutDuration') * 1000, style: value('RecalcStyleDuration') * 1000 };
+/**
+ * What counts as running the page's script: callbacks and the microtasks after them. Playwright's
+ * fake clock calls every timer after the first from a promise continuation, which Chromium's
+ * `Performance.getMetrics` leaves out of `ScriptDuration`, so the trace is read instead.
+ */
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'RunMicrotasks',
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'EventDispatch',
+]);
+const LAYOUT_EVENTS = new Set(['Layout']);
+const STYLE_EVENTS = new Set(['UpdateLayoutTree']);
+const TICK_MARK = 'bench-tick';
+
+type Span = [start: number, end: number];
+
+/** The spans covered by at least one of `spans`, in order and apart. */
+function union(spans: Span[]): Span[] {
+  const sorted = [...spans].sort((x, y) => x[0] - y[0]);
+  const out: Span[] = [];
+  for (const [start, end] of sorted) {
+    const last = out[out.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
+}
+
+const length = (spans: Span[]) => spans.reduce((sum, [start, end]) => sum + end - start, 0);
+
+function overlap(a: Span[], b: Span[]): number {
+  let total = 0;
+  for (const [s1, e1] of a) for (const [s2, e2] of b) total += Math.max(0, Math.min(e1, e2) - Math.max(s1, s2));
+  return total;
+}
+
+/** Milliseconds of one window of the page's main thread: script and layout (without the style recalculations within them), and style. */
+function windowCosts(events: TraceEvent[], from: number, to: number): { scriptAndLayout: number; layout: number; style: number } {
+  const spans = (names: Set<string>) =>
+    union(
+      events
+        .filter((event) => names.has(event.name) && event.ph === 'X' && event.ts < to && event.ts + (event.dur ?? 0) > from)
+        .map((event): Span => [Math.max(from, event.ts), Math.min(to, event.ts + (event.dur ?? 0))]),
+    );
+  const busy = union([...spans(SCRIPT_EVENTS), ...spans(LAYOUT_EVENTS)]);
+  const style = spans(STYLE_EVENTS);
+  return {
+    scriptAndLayout: (length(busy) - overlap(busy, style)) / 1000,
+    layout: length(spans(LAYOUT_EVENTS)) / 1000,
+    style: length(style) / 1000,
+  };
+}
+
+async function readTrace(session: CDPSession): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[]));
+  session.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+  await session.send('Tracing.end');
+  await done;
+  session.off('Tracing.dataCollected', collect);
+  return events;
 }
 
 /**
@@ -60,45 +126,92 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 60_000);
 }
 
+interface PageClock {
+  __pwClock?: { controller: { runFor(ms: number): Promise<void> }; builtins: { setTimeout: typeof setTimeout } };
+}
+
+/**
+ * Moves the page's clock a second on from a task of the page's own. Playwright's `clock.runFor`
+ * runs the first timer due inside its evaluation, whose script Chromium's metrics leave out of
+ * `ScriptDuration`: the tick itself would go uncounted.
+ */
+export function tickClock(page: Page, ms = 1_000): Promise<void> {
+  return page.evaluate(
+    (step) =>
+      new Promise<void>((resolve, reject) => {
+        const clock = (window as unknown as PageClock).__pwClock;
+        if (!clock) return reject(new Error('the page has no fake clock'));
+        clock.builtins.setTimeout(() => void clock.controller.runFor(step).then(resolve, reject), 0);
+      }),
+    ms,
+  );
+}
+
 export interface TickCosts {
   scriptAndLayout: number[];
   layout: number[];
   style: number[];
 }
 
-/** Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a phone's. */
+/**
+ * Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a
+ * phone's: the page's main thread as Chromium's trace shows it between two marks the page sets.
+ */
 export async function tickCosts(page: Page): Promise<TickCosts> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
   await pauseClock(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const costs: TickCosts = { scriptAndLayout: [], layout: [], style: [] };
+  const mark = () => page.evaluate((label) => console.timeStamp(label), TICK_MARK);
+  let events: TraceEvent[];
   try {
+    await session.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'toplevel'], recordMode: 'recordAsMuchAsPossible' },
+      transferMode: 'ReportEvents',
+    });
     for (let tick = 0; tick < WARM_UP_TICKS + TICKS; tick++) {
       await realFrames(page);
-      const before = await busyMs(session);
-      await page.clock.runFor(1_000);
+      await mark();
+      await tickClock(page);
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       await realFrames(page);
-      const after = await busyMs(session);
-      if (tick < WARM_UP_TICKS) continue;
-      costs.scriptAndLayout.push(after.script + after.layout - before.script - before.layout);
-      costs.layout.push(after.layout - before.layout);
-      costs.style.push(after.style - before.style);
+      await mark();
     }
+    events = await readTrace(session);
   } finally {
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await session.detach();
   }
+  const marks = events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === TICK_MARK);
+  if (marks.length !== 2 * (WARM_UP_TICKS + TICKS)) throw new Error(`the trace holds ${marks.length} tick marks`);
+  const { pid, tid } = marks[0];
+  const main = events.filter((event) => event.pid === pid && event.tid === tid);
+  const costs: TickCosts = { scriptAndLayout: [], layout: [], style: [] };
+  for (let tick = WARM_UP_TICKS; tick < WARM_UP_TICKS + TICKS; tick++) {
+    const each = windowCosts(main, marks[2 * tick].ts, marks[2 * tick + 1].ts);
+    costs.scriptAndLayout.push(each.scriptAndLayout);
+    costs.layout.push(each.layout);
+    costs.style.push(each.style);
+  }
   return costs;
 }
 
-export function contractsAnswer(now: number): string {
+/**
+ * Time the served earnings run ahead of the seed: more than the minute that pausing the page's
+ * clock moves it on, so the server is never behind what the page counted.
+ */
+const SERVED_LEAD_MS = 120_000;
+
+/**
+ * The served contracts as a server that accrues them would answer `now`: each earns at its full
+ * rate from the seed on, so the page, which counts at 90 % of it, stays behind and keeps its rates.
+ * (A fixed answer would be ever further behind, and the page would halve every rate at each read.)
+ */
+export function contractsAnswer(now: number, seededAt: number): string {
   const contracts = Array.from({ length: CONTRACTS }, (_, i) => ({
     id: `bench-${i}`,
     canceled: false,
     cancelable: false,
-    accumulated_satoshi_nanos_in_contract: 1_000_000 * (i + 1),
+    accumulated_satoshi_nanos_in_contract: 1_000_000 * (i + 1) + Math.trunc(((120_000 + i) * (now - seededAt + SERVED_LEAD_MS)) / 1000),
     kilohashes_per_second: 1000 + i,
     sku_id: i % 2 === 0 ? 'free' : `tier_${i}_month`,
     ends_at: new Date(now + DAY_MS).toISOString(),
@@ -142,7 +255,7 @@ export async function returningUser(serverUrl: string, clientData: Record<string
 
 /**
  * The app on its contracts page with the seeded running contracts, under a fake clock. The
- * server's answer is replaced by the seeded list at every read, so the contracts never change.
+ * server's answer is replaced by the seeded list, accrued to the moment of each read.
  */
 export async function openContractsPage(browser: Browser, serverUrl: string): Promise<JourneyPage> {
   const storage = await returningUser(serverUrl);
@@ -153,10 +266,13 @@ export async function openContractsPage(browser: Browser, serverUrl: string): Pr
     }, storage);
     await keepRealFrames(app.page);
     await app.page.clock.install();
+    const seededAt = Date.now();
     await app.page.route('**/api/profile/mining-contracts', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now()) }),
+      route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now(), seededAt) }),
     );
     await app.page.goto(serverUrl);
+    // The shell opens on its first page; the contracts page is a tab of its own.
+    await app.page.getByRole('button', { name: 'Contracts', exact: true }).click();
     await waitForCards(app.page);
     return app;
   } catch (error) {
@@ -171,23 +287,45 @@ export function waitForCards(page: Page): Promise<unknown> {
   });
 }
 
+/** Where the contracts page lays out its counters: the floor puts its own at the same places. */
+export interface CounterLayout {
+  /** From the top of the document to the first counter's card. */
+  top: number;
+  /** From one card to the next. */
+  pitch: number;
+}
+
+export async function counterLayout(page: Page): Promise<CounterLayout> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll('article[data-contract-id]')].slice(0, 2);
+    const [first, second] = cards.map((card) => card.getBoundingClientRect().top + window.scrollY);
+    return { top: first, pitch: second - first };
+  });
+}
+
 /**
- * The floor: the same counters in plain DOM, each an odometer of one column per digit with the
- * same text and the same increments. A tick writes only the digits that change: each rolls
- * forward over 300 ms (an animation of the column's transform) and rests at its digit; the
- * text read out is rewritten in place. The cell height is measured once.
+ * The floor: the same counters in plain DOM, laid out where the contracts page has its cards, each
+ * an odometer of one column per digit with the same text and the same increments. It does what
+ * the app should do at a tick and no more: every counter's accessible name (an attribute, which
+ * costs no layout) is set to its new text; a counter on
+ * the screen rolls only the digits that change, each forward over 300 ms (an animation of the
+ * column's transform) to rest at its digit; a counter off the screen (an intersection observer
+ * tells) waits and rolls when it comes into view, and its row is skipped by layout
+ * (`content-visibility: auto`). The cell height is measured once.
  */
-export const BARE_PAGE = `<!doctype html><html><head><style>
-body { font-family: sans-serif; }
+export const barePage = ({ top, pitch }: CounterLayout): string => `<!doctype html><html><head><style>
+body { margin: 0; font-family: sans-serif; }
+#list { padding-top: ${top}px; }
+.row { box-sizing: border-box; height: ${pitch}px; padding: 10px; content-visibility: auto; contain-intrinsic-block-size: auto ${pitch}px; }
 .counter { position: relative; display: inline-flex; align-items: center; font-size: 1.25rem; font-variant-numeric: tabular-nums; }
 .cell { display: inline-block; position: relative; overflow: hidden; text-align: center; height: 1.25em; line-height: 1.25em; }
 .column { display: block; white-space: pre; will-change: transform; }
-.spoken { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 </style></head><body><div id="list"></div><script>
 const COLUMN = Array.from({ length: 30 }, (_, n) => String(n % 10)).join('\\n');
 const list = document.getElementById('list');
 let height = 0;
 const counters = [];
+const byElement = new Map();
 function cellFor(character) {
   const cell = document.createElement('span');
   cell.className = 'cell';
@@ -220,46 +358,63 @@ function roll(digit, character) {
   digit.column.style.transform = 'translateY(' + -digit.offset * height + 'px)';
   digit.column.animate([{ transform: 'translateY(' + -from * height + 'px)' }, { transform: 'translateY(' + -(from + steps) * height + 'px)' }], { duration: 300, easing: 'ease-in-out' });
 }
+function show(counter) {
+  counter.behind = false;
+  const text = counter.text;
+  if (text.length !== counter.digits.length) return build(counter, text);
+  for (let i = 0; i < text.length; i++) {
+    const digit = counter.digits[i];
+    if (text[i] === digit.character) continue;
+    if (digit.column) roll(digit, text[i]);
+    else { digit.cell.textContent = text[i]; digit.character = text[i]; }
+  }
+}
+const observer = new IntersectionObserver((entries) => {
+  for (const entry of entries) {
+    const counter = byElement.get(entry.target);
+    counter.onScreen = entry.isIntersecting;
+    if (counter.onScreen && counter.behind) show(counter);
+  }
+});
 const shown = (nanos) => (nanos / 1e17).toFixed(12);
 for (let i = 0; i < ${CONTRACTS}; i++) {
   const row = document.createElement('div');
-  const counter = document.createElement('span');
-  counter.className = 'counter';
-  const spoken = document.createElement('span');
-  spoken.className = 'spoken';
+  row.className = 'row';
+  const element = document.createElement('span');
+  element.className = 'counter';
   const number = document.createElement('span');
   number.setAttribute('aria-hidden', 'true');
   number.style.display = 'inline-flex';
-  counter.append(spoken, '+ ', number, ' btc');
-  row.append(counter);
+  element.setAttribute('role', 'img');
+  element.append('+ ', number, ' btc');
+  row.append(element);
   list.append(row);
-  counters.push({ nanos: 1000000 * (i + 1), rate: 120000 + i, spoken, number, digits: [] });
+  const counter = { nanos: 1000000 * (i + 1), rate: 120000 + i, element, number, digits: [], text: '', onScreen: true, behind: false };
+  counter.text = shown(counter.nanos);
+  counters.push(counter);
+  byElement.set(element, counter);
 }
-for (const counter of counters) build(counter, shown(counter.nanos));
+for (const counter of counters) build(counter, counter.text);
 height = counters[0].digits[0].cell.getBoundingClientRect().height;
-for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.spoken.append(shown(counter.nanos)); }
+for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.element.setAttribute('aria-label', '+ ' + counter.text + ' btc'); }
+for (const [element] of byElement) observer.observe(element);
 setInterval(() => {
   for (const counter of counters) {
     counter.nanos += Math.trunc(counter.rate * 9 / 10);
-    const text = shown(counter.nanos);
-    if (text.length !== counter.digits.length) build(counter, text);
-    else for (let i = 0; i < text.length; i++) {
-      const digit = counter.digits[i];
-      if (text[i] === digit.character) continue;
-      if (digit.column) roll(digit, text[i]);
-      else { digit.cell.textContent = text[i]; digit.character = text[i]; }
-    }
-    counter.spoken.firstChild.data = text;
+    counter.text = shown(counter.nanos);
+    counter.element.setAttribute('aria-label', '+ ' + counter.text + ' btc');
+    if (counter.onScreen) show(counter);
+    else counter.behind = true;
   }
 }, 1000);
 </script></body></html>`;
 
 const BARE_URL = 'http://bench.invalid/';
 
-async function bareCosts(browser: Browser): Promise<TickCosts> {
+async function bareCosts(browser: Browser, layout: CounterLayout): Promise<TickCosts> {
   const bare = await newPage(browser);
   try {
-    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout) }));
     await keepRealFrames(bare.page);
     await bare.page.clock.install();
     await bare.page.goto(BARE_URL);
@@ -283,7 +438,9 @@ export const contractsTick: Figure = {
     try {
       const app = await openContractsPage(browser, server.url);
       let appCosts: TickCosts;
+      let layout: CounterLayout;
       try {
+        layout = await counterLayout(app.page);
         const loadErrors = app.errors.length;
         appCosts = await tickCosts(app.page);
         const tickErrors = app.errors.slice(loadErrors);
@@ -291,7 +448,7 @@ export const contractsTick: Figure = {
       } finally {
         await app.close();
       }
-      const floor = await bareCosts(browser);
+      const floor = await bareCosts(browser, layout);
       const appMedian = median(appCosts.scriptAndLayout);
       const bareMedian = median(floor.scriptAndLayout);
       return [

@@ -8,6 +8,9 @@ import { CONTRACTS, openContractsPage, pauseClock, waitForCards } from './contra
 import type { Figure } from './figure';
 
 const SWITCHES = 100;
+/** Switches after which the heap is compared again: by then the engine has compiled the hot paths. */
+const WARM_SWITCHES = 10;
+const GROWTH_KINDS_SHOWN = 6;
 const EMPTY_PAGE_NAME = 'Empty';
 /** Fake time run after each switch: the cards' growing in, the list's half-second look and the tab's ripple end in it. */
 const SETTLE_MS = 2_000;
@@ -47,7 +50,7 @@ export function createAppconfiguration() {
   };
 }
 
-async function buildBenchApp(): Promise<string> {
+export async function buildBenchApp(): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-switches-'));
   const before = process.env.NODE_ENV;
   try {
@@ -82,12 +85,53 @@ async function counts(page: Page, session: CDPSession): Promise<Counts> {
   return { heapBytes: heap.usedSize, nodes: dom.nodes, eventListeners: dom.jsEventListeners, cellListeners };
 }
 
+/** Self size by kind of object: the node's type with its constructor's name. */
+type HeapKinds = Map<string, number>;
+
+/** A heap snapshot after forced collection, summed by kind. */
+async function heapKinds(session: CDPSession): Promise<HeapKinds> {
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  session.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
+  const kinds: HeapKinds = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    const name =
+      type === 'object' || type === 'native' || type === 'code' || type === 'closure' ? snapshot.strings[snapshot.nodes[i + nameAt]] : '';
+    const kind = `${type} ${name.slice(0, 60)}`.trim();
+    kinds.set(kind, (kinds.get(kind) ?? 0) + snapshot.nodes[i + sizeAt]);
+  }
+  return kinds;
+}
+
+/** The kinds that grew most between two snapshots. */
+function growth(before: HeapKinds, after: HeapKinds): string {
+  return [...new Set([...before.keys(), ...after.keys()])]
+    .map((kind) => ({ kind, bytes: (after.get(kind) ?? 0) - (before.get(kind) ?? 0) }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, GROWTH_KINDS_SHOWN)
+    .map(({ kind, bytes }) => `${kind} ${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(1)} KB`)
+    .join(', ');
+}
+
 async function select(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
   await page.clock.runFor(SETTLE_MS);
 }
 
-async function switchAwayAndBack(page: Page): Promise<void> {
+export async function switchAwayAndBack(page: Page): Promise<void> {
   await select(page, EMPTY_PAGE_NAME);
   await page.waitForFunction(() => document.querySelectorAll('article[data-contract-id]').length === 0);
   await select(page, 'Contracts');
@@ -113,14 +157,25 @@ export const pageSwitches: Figure = {
         // The first round trip loads what the empty page and the way back need once for good.
         await switchAwayAndBack(app.page);
         const first = await counts(app.page, session);
-        for (let i = 0; i < SWITCHES; i++) await switchAwayAndBack(app.page);
+        const firstKinds = await heapKinds(session);
+        for (let i = 1; i < WARM_SWITCHES; i++) await switchAwayAndBack(app.page);
+        const warm = await counts(app.page, session);
+        const warmKinds = await heapKinds(session);
+        for (let i = WARM_SWITCHES; i < SWITCHES; i++) await switchAwayAndBack(app.page);
         const last = await counts(app.page, session);
-        const heapChange = (last.heapBytes - first.heapBytes) / first.heapBytes;
+        const lastKinds = await heapKinds(session);
+        const change = (from: number) => {
+          const ratio = (last.heapBytes - from) / from;
+          return `${ratio >= 0 ? '+' : ''}${(ratio * 100).toFixed(1)} %`;
+        };
+        const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
         return [
           compared('cell listeners', first.cellListeners, last.cellListeners, 'exactly back'),
           compared('event listeners', first.eventListeners, last.eventListeners, 'exactly back'),
           compared('DOM nodes', first.nodes, last.nodes, 'exactly back'),
-          `JS heap: ${(first.heapBytes / 1e6).toFixed(2)} MB first, ${(last.heapBytes / 1e6).toFixed(2)} MB after (${heapChange >= 0 ? '+' : ''}${(heapChange * 100).toFixed(1)} %; goal within ${HEAP_TOLERANCE * 100} %)`,
+          `JS heap after forced collection: ${mb(first.heapBytes)} after the first switch, ${mb(warm.heapBytes)} after ${WARM_SWITCHES}, ${mb(last.heapBytes)} after ${SWITCHES} (${change(first.heapBytes)} on the first, ${change(warm.heapBytes)} on switch ${WARM_SWITCHES}; goal within ${HEAP_TOLERANCE * 100} %)`,
+          `grown most from the first switch to switch ${WARM_SWITCHES} (heap snapshots): ${growth(firstKinds, warmKinds)}`,
+          `grown most from switch ${WARM_SWITCHES} to ${SWITCHES}: ${growth(warmKinds, lastKinds)}`,
         ];
       } finally {
         await app.close();

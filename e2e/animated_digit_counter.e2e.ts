@@ -88,7 +88,7 @@ function setAndRead(page: Page, value: number | null): Promise<CounterState> {
     );
     const minus = Array.from(row.querySelectorAll('span')).find((span) => span.textContent === '-')!;
     return {
-      spoken: row.firstElementChild!.textContent,
+      spoken: row.getAttribute('aria-label'),
       columns: columns
         .filter((column) => column.style.display !== 'none')
         .map((column) => {

@@ -46,7 +46,7 @@ const contractCard = (page: Page, title: string) => page.getByRole('article', { 
 
 /** The number a contract's counter reads out. */
 async function shownAmount(page: Page, title: string): Promise<number> {
-  const spoken = await contractCard(page, title).locator('[data-contract-amount] > span > span').first().textContent();
+  const spoken = await contractCard(page, title).locator('[data-contract-amount] > [role="img"]').first().getAttribute('aria-label');
   return Number((spoken ?? '').replace(/[^0-9.]/g, ''));
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedDigitController } from './animated_digit_controller';
 import { AnimatedDigitWidget, type CounterTextStyle } from './animated_digit_widget';
@@ -70,7 +70,7 @@ function rollsOf(column: HTMLElement, from = 0): [number, number][] {
     .map((a) => [cellsOf(column, String(a.keyframes[0].transform)), cellsOf(column, String(a.keyframes[1].transform))]);
 }
 const finishRolls = () => animations.forEach((a) => (a.animation.playState = 'finished'));
-const spokenText = (container: HTMLElement) => container.firstElementChild!.firstElementChild!.textContent;
+const spokenText = (container: HTMLElement) => container.firstElementChild!.getAttribute('aria-label');
 
 function counter(value: number, fractionDigits = 2, textStyle?: CounterTextStyle) {
   const controller = new AnimatedDigitController(value);
@@ -310,13 +310,16 @@ describe('a counter off the screen', () => {
     expect(changed.map((column) => rollsOf(column, seen))).toEqual(rolls);
   });
 
-  it('keeps the text node it reads out from, and stops being watched when removed', () => {
+  it('changes no text of the document when the digits change (the number is read out as its name), and stops being watched when removed', () => {
     const { container, set, unmount } = counter(4.56);
-    const readOut = () => container.firstElementChild!.firstElementChild!.firstElementChild!.firstChild;
-    const node = readOut();
-    set(4.57);
-    expect([node?.nodeType, readOut()]).toEqual([Node.TEXT_NODE, node]);
-    expect(spokenText(container)).toBe('4.57 sat');
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+    // Characters already measured: a new one is measured once in a probe that is added and removed.
+    set(4.65);
+    const changed = changes.takeRecords().map((record) => (record.type === 'attributes' ? record.attributeName : record.type));
+    changes.disconnect();
+    expect(new Set(changed)).toEqual(new Set(['style', 'aria-label']));
+    expect([spokenText(container), screen.getByRole('img').getAttribute('aria-label')]).toEqual(['4.65 sat', '4.65 sat']);
     unmount();
     expect(observed.size).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { recordError } from '../core/error_reporting';
 import { lazy } from '../core/module_state';
 import type { AnimatedDigitController } from './animated_digit_controller';
@@ -312,21 +312,27 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     screen: { onScreen: true, behind: false, catchUp: null as (() => void) | null },
   });
   const row = useRef<HTMLSpanElement>(null);
-  const spoken = useRef<HTMLSpanElement>(null);
+  const label = useRef({ prefix, suffix, fractionDigits, text: null as string | null });
+  label.current.prefix = prefix;
+  label.current.suffix = suffix;
+  label.current.fractionDigits = fractionDigits;
+  /**
+   * The number is read out as the counter's accessible name, an attribute: a changed text in the
+   * document, however hidden, would make the browser lay out the whole counter again each second.
+   */
+  const speak = useCallback((value: number, digits?: string) => {
+    const parts = label.current;
+    const text = (parts.prefix ?? '') + (value < 0 ? '-' : '') + (digits ?? shownText(value, parts.fractionDigits)) + parts.suffix;
+    if (text === parts.text || !row.current) return;
+    parts.text = text;
+    row.current.setAttribute('aria-label', text);
+  }, []);
+  // Prefix, suffix and decimals can change with a render that keeps the views.
+  useLayoutEffect(() => speak(controller.value));
 
   useEffect(() => watchScreen(row.current!, live.current.screen), []);
 
   useEffect(() => {
-    const speak = (value: number) => {
-      const text = (value < 0 ? '-' : '') + shownText(value, fractionDigits);
-      const element = spoken.current;
-      if (!element) return;
-      // The text node is changed in place: replacing it would make the browser lay out a new one.
-      const node = element.firstChild;
-      if (node instanceof Text && node.nextSibling === null) {
-        if (node.data !== text) node.data = text;
-      } else element.textContent = text;
-    };
     const rebuild = () => {
       live.current.build = makeBuild(controller.value, fractionDigits, weight);
       setBuild(live.current.build);
@@ -339,7 +345,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
       if (value !== 0 && text.length !== shown.views.length) return rebuild();
       const screen = live.current.screen;
       screen.behind = !screen.onScreen;
-      if (screen.behind) return speak(value);
+      if (screen.behind) return speak(value, text);
       let views = shown.views;
       if (value === 0 && views.length > text.length) {
         // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
@@ -351,7 +357,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
         live.current.build = { views, negative: value < 0 };
         setBuild(live.current.build);
       }
-      speak(value);
+      speak(value, text);
     };
     // The first subscription shows the views made with the first render; a new controller, number
     // of decimals or weight starts again from fresh views of its value.
@@ -387,12 +393,7 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     fontVariantNumeric: 'tabular-nums',
   };
   return (
-    <span ref={row} style={rowStyle}>
-      <span style={VISUALLY_HIDDEN}>
-        {prefix}
-        <span ref={spoken} />
-        {suffix}
-      </span>
+    <span ref={row} role="img" style={rowStyle}>
       {prefix ? <span aria-hidden="true">{prefix}</span> : null}
       <span
         aria-hidden="true"
@@ -415,13 +416,3 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     </span>
   );
 }
-
-/** Read by assistive technology as one number, while the drawn digits are hidden from it. */
-const VISUALLY_HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};

@@ -168,7 +168,9 @@ describe('BitcoinFormatOption', () => {
     94202112471290748n,
     1n,
   ];
-  it.each(BitcoinFormatOption.values().flatMap((o) => largeNanos.map((n) => [o.name, n] as const)))(
+  // Exact as doubles, both they and every divisor: one division of doubles.
+  const safeNanos = [2n ** 53n - 1n, -(2n ** 53n - 1n), 1234567890123457n, 108000n, -7n];
+  it.each(BitcoinFormatOption.values().flatMap((o) => [...largeNanos, ...safeNanos].map((n) => [o.name, n] as const)))(
     'asUnits in %s of %s nanos is the nearest double to the exact quotient',
     (name, nanos) => {
       const option = BitcoinFormatOption.forName(name)!;

@@ -4,6 +4,7 @@
  */
 
 const bitLength = (n: bigint): number => n.toString(2).length;
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * `numerator / denominator` as the double nearest to the exact quotient (ties to even), however
@@ -14,6 +15,9 @@ const bitLength = (n: bigint): number => n.toString(2).length;
 export function divideToDouble(numerator: bigint, denominator: bigint): number {
   if (denominator === 0n) throw new RangeError('division by zero');
   if (numerator === 0n) return 0;
+  // Both exact as doubles: one division, rounded once. The common case, and far cheaper.
+  if (numerator <= SAFE && numerator >= -SAFE && denominator <= SAFE && denominator >= -SAFE)
+    return Number(numerator) / Number(denominator);
   const negative = numerator < 0n !== denominator < 0n;
   let n = numerator < 0n ? -numerator : numerator;
   let d = denominator < 0n ? -denominator : denominator;
