@@ -137,11 +137,19 @@ const GLOW = /^rgba\(255, 235, 59, ([0-9.]+)\)$/;
  */
 function glowBehind(element: ElementHandle<Element>): Promise<string | null> {
   return element.evaluate((element, pattern) => {
+    // The glow may be a layer that takes no pointer and sits beside the drop-down rather than
+    // around it, so it is looked for by where it is drawn: the alpha seen is the layer's colour
+    // alpha times its opacity.
     const box = element.getBoundingClientRect();
-    const stack = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    for (const each of stack) {
-      const found = new RegExp(pattern).exec(getComputedStyle(each).backgroundColor);
-      if (found) return found[1];
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    for (const each of Array.from(document.querySelectorAll('body *'))) {
+      const style = getComputedStyle(each);
+      const found = new RegExp(pattern).exec(style.backgroundColor);
+      if (!found || style.display === 'none' || style.visibility === 'hidden') continue;
+      const layer = each.getBoundingClientRect();
+      if (layer.left > x || layer.right < x || layer.top > y || layer.bottom < y) continue;
+      const alpha = Number(found[1]) * Number(style.opacity);
+      return alpha > 0 ? alpha.toFixed(3) : null;
     }
     return null;
   }, GLOW.source);
