@@ -187,6 +187,8 @@ export class Store {
     readonly engine: EngineName,
     /** Reads run at once on SQLite's one connection while no transaction holds it. */
     private readonly readNow?: ImmediateRead,
+    /** What the engine does before its connections close (SQLite: its checkpoint thread stops). */
+    private readonly beforeClose?: () => Promise<void>,
   ) {}
 
   private get q(): Kysely<Database> {
@@ -240,8 +242,9 @@ export class Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.beforeClose?.();
+    await this.db.destroy();
   }
 
   // --- meta -------------------------------------------------------------------------
@@ -781,8 +784,8 @@ export async function openStore(location: StoreLocation): Promise<Store> {
     store = new Store(openPostgres(url, location.poolSize ?? DEFAULT_POOL_SIZE), 'postgres');
   } else {
     mkdirSync(location.dataDir, { recursive: true });
-    const { db, readNow } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));
-    store = new Store(db, 'sqlite', readNow);
+    const { db, readNow, beforeClose } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));
+    store = new Store(db, 'sqlite', readNow, beforeClose);
   }
   try {
     await migrate(store.db, store.engine);
