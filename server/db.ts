@@ -4,7 +4,14 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isPostgresUrl, openPostgres, openSqliteWithReads, type EngineName, type ImmediateRead } from './storage/engine.ts';
+import {
+  isPostgresUrl,
+  openPostgresWithReads,
+  openSqliteWithReads,
+  type EngineName,
+  type ImmediateRead,
+  type PooledRead,
+} from './storage/engine.ts';
 import { migrate } from './storage/migrations.ts';
 import type { Database } from './storage/schema.ts';
 
@@ -189,6 +196,8 @@ export class Store {
     private readonly readNow?: ImmediateRead,
     /** What the engine does before its connections close (SQLite: its checkpoint thread stops). */
     private readonly beforeClose?: () => Promise<void>,
+    /** Reads outside transactions go straight to a pooled connection (PostgreSQL). */
+    private readonly readPooled?: PooledRead,
   ) {}
 
   private get q(): Kysely<Database> {
@@ -216,6 +225,9 @@ export class Store {
     if (transaction === undefined && this.readNow !== undefined) {
       const rows = this.readNow(query.sql, parameters);
       if (rows !== null) return rows as R[];
+    }
+    if (transaction === undefined && this.readPooled !== undefined && query.sql.startsWith('select ')) {
+      return (await this.readPooled(query.sql, parameters)) as R[];
     }
     return (await (transaction ?? this.db).executeQuery<R>({ ...query, parameters })).rows;
   }
@@ -781,7 +793,8 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   let store: Store;
   if (url !== undefined && url !== '') {
     if (!isPostgresUrl(url)) throw new Error('the database URL (DATABASE_URL) must start with postgres:// or postgresql://');
-    store = new Store(openPostgres(url, location.poolSize ?? DEFAULT_POOL_SIZE), 'postgres');
+    const { db, readPooled } = openPostgresWithReads(url, location.poolSize ?? DEFAULT_POOL_SIZE);
+    store = new Store(db, 'postgres', undefined, undefined, readPooled);
   } else {
     mkdirSync(location.dataDir, { recursive: true });
     const { db, readNow, beforeClose } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));

@@ -186,7 +186,13 @@ export function openSqlite(file: string): Kysely<Database> {
 
 const INT8_OID = 20;
 
-export function openPostgres(url: string, poolSize: number): Kysely<Database> {
+/**
+ * Runs a read on a connection of the pool, past Kysely's handling of connections, as a prepared
+ * statement that each connection keeps (parsed and planned once per connection, not per read).
+ */
+export type PooledRead = (sqlText: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+export function openPostgresWithReads(url: string, poolSize: number): { db: Kysely<Database>; readPooled: PooledRead } {
   // Parsers of this pool only: int8 as BigInt, so money read back is exact (the default is a string).
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -197,7 +203,17 @@ export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, string>();
+  const readPooled: PooledRead = async (sqlText, parameters) => {
+    let name = names.get(sqlText);
+    if (name === undefined) names.set(sqlText, (name = `read_${names.size}`));
+    return (await pool.query({ name, text: sqlText, values: [...parameters] })).rows as unknown[];
+  };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), readPooled };
+}
+
+export function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  return openPostgresWithReads(url, poolSize).db;
 }
 
 /** Whether a URL names a PostgreSQL server. */
