@@ -8,6 +8,7 @@ import { buildServer } from '../server/app';
 import { openStore } from '../server/db';
 import { tokenHashOf } from '../server/purchase_verification';
 import { CreditedPurchases } from '../server/storage/credited_purchases';
+import { formRequest, getRequest, SingleConnection } from '../server/testing/http_load';
 import { MemoryStoreApi } from '../server/store/memory_store_api';
 import { median, type Figure } from './figure';
 
@@ -15,7 +16,10 @@ import { median, type Figure } from './figure';
  * Redeeming a one-off purchase over loopback, against an in-process server on a SQLite file that
  * already holds 10,000 credited purchases (of 1,000 accounts), with the stores in memory. Measured
  * one delivery at a time, then with 50 deliveries in flight of which every second repeats the
- * token of the one before it, so that repeats race the first delivery of their token.
+ * token of the one before it, so that repeats race the first delivery of their token. Requests
+ * go out as a browser's would (a multipart form, compressed answers accepted) over keep-alive
+ * connections from buffers made beforehand, so that the client's own work (which `fetch` makes
+ * milliseconds) stays out of the figure.
  */
 
 const STORED = 10_000;
@@ -86,15 +90,21 @@ async function seed(dataDir: string, stores: MemoryStoreApi): Promise<void> {
   }
 }
 
-async function redeemOnce(url: string, accessToken: string, purchaseToken: string): Promise<{ status: number; ms: number }> {
-  const body = new FormData();
-  body.append('purchase_sku', SKU);
-  body.append('purchase_token', purchaseToken);
-  body.append('require_purchase_sku_validation', 'true');
+const BROWSER_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+
+function redeemRequest(url: string, accessToken: string, purchaseToken: string): Buffer {
+  return formRequest(
+    url,
+    '/api/profile/purchases/redeem',
+    { purchase_sku: SKU, purchase_token: purchaseToken, require_purchase_sku_validation: 'true' },
+    { ...BROWSER_HEADERS, 'x-access-token': accessToken },
+  );
+}
+
+async function timed(connection: SingleConnection, request: Buffer): Promise<{ status: number; ms: number }> {
   const started = performance.now();
-  const response = await fetch(`${url}/api/profile/purchases/redeem`, { method: 'POST', body, headers: { 'x-access-token': accessToken } });
-  await response.arrayBuffer();
-  return { status: response.status, ms: performance.now() - started };
+  const status = await connection.send(request);
+  return { status, ms: performance.now() - started };
 }
 
 export const redeemLatency: Figure = {
@@ -120,35 +130,43 @@ export const redeemLatency: Figure = {
       const token = () => stores.googleToken(stores.buy({ sku: SKU, kind: 'one_time' }));
 
       // The floor: the account read that every answer of redeem contains, alone.
+      const one = new SingleConnection(url);
       const floor: number[] = [];
       for (let i = 0; i < ALONE; i++) {
-        const started = performance.now();
-        const response = await fetch(`${url}/api/profile`, { headers: { 'x-access-token': users[(i * 7) % users.length] } });
-        await response.arrayBuffer();
-        floor.push(performance.now() - started);
+        const result = await timed(
+          one,
+          getRequest(url, '/api/profile', { ...BROWSER_HEADERS, 'x-access-token': users[(i * 7) % users.length] }),
+        );
+        if (result.status !== 200) throw new Error(`the account read answered ${result.status}`);
+        floor.push(result.ms);
       }
 
       const alone: number[] = [];
       for (let i = 0; i < ALONE; i++) {
-        const result = await redeemOnce(url, users[i % users.length], token());
+        const result = await timed(one, redeemRequest(url, users[i % users.length], token()));
         if (result.status !== 200) throw new Error(`a fresh redeem answered ${result.status}`);
         alone.push(result.ms);
       }
+      one.close();
 
       // Delivery k carries token ⌊k/2⌋: each token twice, the two taken by different workers at once.
       const tokens = Array.from({ length: LOADED / 2 }, token);
       const loaded: number[] = [];
       const statuses = new Map<number, number>();
       let next = 0;
-      const worker = async () => {
+      const requests = Array.from({ length: LOADED }, (_, k) =>
+        redeemRequest(url, users[Math.floor(k / 2) % users.length], tokens[Math.floor(k / 2)]),
+      );
+      const connections = Array.from({ length: CONCURRENT }, () => new SingleConnection(url));
+      const worker = async (connection: SingleConnection) => {
         while (next < LOADED) {
-          const k = next++;
-          const result = await redeemOnce(url, users[Math.floor(k / 2) % users.length], tokens[Math.floor(k / 2)]);
+          const result = await timed(connection, requests[next++]);
           loaded.push(result.ms);
           statuses.set(result.status, (statuses.get(result.status) ?? 0) + 1);
         }
       };
-      await Promise.all(Array.from({ length: CONCURRENT }, worker));
+      await Promise.all(connections.map(worker));
+      for (const connection of connections) connection.close();
       const credited = statuses.get(200) ?? 0;
       const answered = [...statuses.entries()]
         .sort(([a], [b]) => a - b)

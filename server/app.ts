@@ -4,7 +4,7 @@ import { sharedSchemaCompilers } from './schema_compilers.ts';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { accountIdOfRequest, configuredIdentitySecret, identitySecretFor } from './auth.ts';
+import { accountOfRequest, configuredIdentitySecret, identitySecretFor } from './auth.ts';
 import { DEFAULT_NANOS_PER_TH_S } from './accrual.ts';
 import { ServerClock } from './clock.ts';
 import type { ServerContext } from './context.ts';
@@ -12,7 +12,7 @@ import { openStore, type Store } from './db.ts';
 import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
 import { Faults } from './faults.ts';
 import { encodeJson } from './json.ts';
-import { logSerializers, OneLineRequestLog } from './log.ts';
+import { lazyChildLogger, logSerializers, OneLineRequestLog } from './log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { devRoutes } from './routes/dev.ts';
 import { devAdsRoutes } from './routes/dev_ads.ts';
@@ -186,6 +186,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // default ten seconds, and giving up then leaves a half-started server.
     pluginTimeout: 60_000,
     logController: new OneLineRequestLog(logStream),
+    ...(logStream !== undefined ? { childLoggerFactory: lazyChildLogger } : {}),
     // Schemas check what clients send exactly as sent: a number is not a text, a text not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     schemaController: { compilersFactory: sharedSchemaCompilers },
@@ -236,6 +237,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.decorateRequest('accountId', null);
+  app.decorateRequest('account', null);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
@@ -247,7 +249,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)) return reply.code(413).send({ error: STATUS_MESSAGES[413] });
 
-    request.accountId = await accountIdOfRequest(ctx.store, request);
+    const account = await accountOfRequest(ctx.store, request);
+    request.account = account;
+    request.accountId = account?.id ?? null;
     const route = request.routeOptions.url ?? '';
     if (request.method !== 'OPTIONS' && request.accountId === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
       return reply.code(401).send({ error: 'unauthorized' });

@@ -1,6 +1,6 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Store } from './db.ts';
+import type { Account, Store } from './db.ts';
 
 /**
  * Access tokens: 32 random bytes in base64url, handed out once (in the register/login
@@ -15,7 +15,8 @@ export function newAccessToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: no hash object per request.
+  return hash('sha256', token, 'hex');
 }
 
 /** Issues a new access token for the account and returns it (the only time it exists in clear). */
@@ -25,12 +26,12 @@ export async function issueAccessToken(store: Store, accountId: number): Promise
   return token;
 }
 
-/** The account id behind the request's "x-access-token", or null. */
-export async function accountIdOfRequest(store: Store, request: FastifyRequest): Promise<number | null> {
+/** The account behind the request's "x-access-token" (as read now), or null. */
+export async function accountOfRequest(store: Store, request: FastifyRequest): Promise<Account | null> {
   const header = request.headers['x-access-token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (token === undefined || !ACCESS_TOKEN.test(token)) return null;
-  return store.accountIdByTokenHash(hashToken(token));
+  return store.accountByTokenHash(hashToken(token));
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ServerClock } from './clock.ts';
-import type { Store } from './db.ts';
+import type { Account, Store } from './db.ts';
 import type { StoreApi } from './store/store_api.ts';
 
 /** What every route module gets from `buildServer`. */
@@ -25,5 +25,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The account of a valid "x-access-token" (set for every request), or null. */
     accountId: number | null;
+    /**
+     * That account as read when the request arrived (with its token, in one query), or null.
+     * Handlers take it as their first read; anything read after a write is read again.
+     */
+    account: Account | null;
   }
 }

@@ -4,7 +4,14 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isPostgresUrl, openPostgres, openSqliteWithReads, type EngineName, type ImmediateRead } from './storage/engine.ts';
+import {
+  isPostgresUrl,
+  openPostgresWithReads,
+  openSqliteWithReads,
+  type EngineName,
+  type ImmediateRead,
+  type PooledRead,
+} from './storage/engine.ts';
 import { migrate } from './storage/migrations.ts';
 import type { Database } from './storage/schema.ts';
 
@@ -132,6 +139,50 @@ function installedAppsOf(text: string): number[] {
   }
 }
 
+interface AccountRow {
+  id: bigint | number;
+  own_invite_code: string;
+  automatic_referral: bigint;
+  currency: string | null;
+  added_invite_code: string | null;
+  referrals: bigint;
+  email: string | null;
+  email_verified: bigint;
+  glint_balance: bigint;
+  vesper_balance_in_nanos: bigint;
+  btc_balance_in_satoshi_nanos: bigint;
+  referral_earned_balance_real_nanos: bigint;
+  installed_apps: string;
+  timezone: string | null;
+  ab_test_data: string | null;
+  language: string | null;
+  identity_count: bigint | number | null;
+  open_contracts: bigint | number | null;
+}
+
+function accountOf(row: AccountRow): Account {
+  return {
+    id: idOf(row.id),
+    ownInviteCode: row.own_invite_code,
+    automaticReferral: row.automatic_referral !== 0n,
+    currency: row.currency,
+    addedInviteCode: row.added_invite_code,
+    referrals: Number(row.referrals),
+    email: row.email,
+    emailVerified: row.email_verified !== 0n,
+    glintBalance: row.glint_balance,
+    vesperBalanceInNanos: row.vesper_balance_in_nanos,
+    btcBalanceInSatoshiNanos: row.btc_balance_in_satoshi_nanos,
+    referralEarnedBalanceRealNanos: row.referral_earned_balance_real_nanos,
+    installedApps: installedAppsOf(row.installed_apps),
+    timezone: row.timezone,
+    abTestData: row.ab_test_data,
+    language: row.language,
+    anonymousLogin: BigInt(row.identity_count ?? 0) === 0n,
+    hasOpenMiningContracts: BigInt(row.open_contracts ?? 0) > 0n,
+  };
+}
+
 /** The store: one database, opened (and brought up to the last schema step) by `openStore`. */
 export class Store {
   // The transaction that the running async call chain is inside, if any: queries issued from
@@ -143,29 +194,46 @@ export class Store {
     readonly engine: EngineName,
     /** Reads run at once on SQLite's one connection while no transaction holds it. */
     private readonly readNow?: ImmediateRead,
+    /** What the engine does before its connections close (SQLite: its checkpoint thread stops). */
+    private readonly beforeClose?: () => Promise<void>,
+    /** Reads outside transactions go straight to a pooled connection (PostgreSQL). */
+    private readonly readPooled?: PooledRead,
   ) {}
 
   private get q(): Kysely<Database> {
     return this.current.getStore() ?? this.db;
   }
 
-  // The reads behind every authenticated request are built once; building a query costs more
-  // than running it. Only the parameters change, in the order the built query takes them.
-  private readonly built = new Map<string, CompiledQuery>();
+  // The queries behind every authenticated request and every delivery are built once; building a
+  // query costs more than running it. Only the parameters change, in the order the built query
+  // takes them.
+  private readonly builtQueries = new Map<string, CompiledQuery>();
 
-  private async read<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-    let query = this.built.get(key) as CompiledQuery<R> | undefined;
+  /**
+   * Runs a query built once under `key` (by `build`, with placeholder values) with these
+   * parameters, in the running transaction if there is one. A read outside any transaction runs
+   * at once on SQLite's connection.
+   */
+  async built<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    let query = this.builtQueries.get(key) as CompiledQuery<R> | undefined;
     if (query === undefined) {
       query = build().compile();
       if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
-      this.built.set(key, query);
+      this.builtQueries.set(key, query);
     }
     const transaction = this.current.getStore();
     if (transaction === undefined && this.readNow !== undefined) {
       const rows = this.readNow(query.sql, parameters);
       if (rows !== null) return rows as R[];
     }
+    if (transaction === undefined && this.readPooled !== undefined && query.sql.startsWith('select ')) {
+      return (await this.readPooled(query.sql, parameters)) as R[];
+    }
     return (await (transaction ?? this.db).executeQuery<R>({ ...query, parameters })).rows;
+  }
+
+  private read<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    return this.built(key, build, parameters);
   }
 
   /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
@@ -186,8 +254,9 @@ export class Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.db.destroy();
+  async close(): Promise<void> {
+    await this.beforeClose?.();
+    await this.db.destroy();
   }
 
   // --- meta -------------------------------------------------------------------------
@@ -234,54 +303,52 @@ export class Store {
     throw new Error('no free invite code found');
   }
 
+  // The account columns with the two counts a read needs, for the account named by `filtered`.
+  private accountQuery() {
+    return (
+      this.db
+        .selectFrom('accounts as a')
+        .selectAll('a')
+        .select((eb) =>
+          eb
+            .selectFrom('identities as i')
+            .select((e) => e.fn.countAll<bigint>().as('n'))
+            .whereRef('i.account_id', '=', 'a.id')
+            .as('identity_count'),
+        )
+        // Spares the reads of an account with nothing to settle a query of their own.
+        .select((eb) =>
+          eb
+            .selectFrom('mining_contracts as m')
+            .select((e) => e.fn.countAll<bigint>().as('n'))
+            .whereRef('m.account_id', '=', 'a.id')
+            .where('m.settled_fully', '=', 0)
+            .as('open_contracts'),
+        )
+    );
+  }
+
   async getAccount(id: number): Promise<Account | null> {
     const [row] = await this.read(
       'account',
-      () =>
-        this.db
-          .selectFrom('accounts as a')
-          .selectAll('a')
-          .select((eb) =>
-            eb
-              .selectFrom('identities as i')
-              .select((e) => e.fn.countAll<bigint>().as('n'))
-              .whereRef('i.account_id', '=', 'a.id')
-              .as('identity_count'),
-          )
-          // Spares the reads of an account with nothing to settle a query of their own.
-          .select((eb) =>
-            eb
-              .selectFrom('mining_contracts as m')
-              .select((e) => e.fn.countAll<bigint>().as('n'))
-              .whereRef('m.account_id', '=', 'a.id')
-              .where('m.settled_fully', '=', 0)
-              .as('open_contracts'),
-          )
-          .where('a.id', '=', 0),
+      () => this.accountQuery().where('a.id', '=', 0),
       // The sub-select's parameter comes first in the query text.
       [0, id],
     );
-    if (row === undefined) return null;
-    return {
-      id: idOf(row.id),
-      ownInviteCode: row.own_invite_code,
-      automaticReferral: row.automatic_referral !== 0n,
-      currency: row.currency,
-      addedInviteCode: row.added_invite_code,
-      referrals: Number(row.referrals),
-      email: row.email,
-      emailVerified: row.email_verified !== 0n,
-      glintBalance: row.glint_balance,
-      vesperBalanceInNanos: row.vesper_balance_in_nanos,
-      btcBalanceInSatoshiNanos: row.btc_balance_in_satoshi_nanos,
-      referralEarnedBalanceRealNanos: row.referral_earned_balance_real_nanos,
-      installedApps: installedAppsOf(row.installed_apps),
-      timezone: row.timezone,
-      abTestData: row.ab_test_data,
-      language: row.language,
-      anonymousLogin: BigInt(row.identity_count ?? 0) === 0n,
-      hasOpenMiningContracts: BigInt(row.open_contracts ?? 0) > 0n,
-    };
+    return row === undefined ? null : accountOf(row);
+  }
+
+  /**
+   * The account an access token (by its hash) belongs to: the token's look-up and the account's
+   * read in one query, since every authenticated request needs both.
+   */
+  async accountByTokenHash(tokenHash: string): Promise<Account | null> {
+    const [row] = await this.read(
+      'account by token',
+      () => this.accountQuery().innerJoin('access_tokens as t', 't.account_id', 'a.id').where('t.token_hash', '=', ''),
+      [0, tokenHash],
+    );
+    return row === undefined ? null : accountOf(row);
   }
 
   async accountIdByDevice(customUid: string): Promise<number | null> {
@@ -385,12 +452,7 @@ export class Store {
   }
 
   async accountIdByTokenHash(tokenHash: string): Promise<number | null> {
-    const [row] = await this.read(
-      'account by token',
-      () => this.db.selectFrom('access_tokens').select('account_id').where('token_hash', '=', ''),
-      [tokenHash],
-    );
-    return idOrNull(row?.account_id);
+    return (await this.accountByTokenHash(tokenHash))?.id ?? null;
   }
 
   // --- federated identities -----------------------------------------------------------
@@ -461,40 +523,71 @@ export class Store {
    * contract whose token was used already makes nothing: null.
    */
   async insertMiningContract(contract: NewMiningContract): Promise<string | null> {
+    return (await this.insertMiningContractRow(contract))?.publicId ?? null;
+  }
+
+  /** As `insertMiningContract`, with the contract's row id as well. */
+  async insertMiningContractRow(contract: NewMiningContract): Promise<{ id: number; publicId: string } | null> {
     return this.transaction(async () => {
       const publicId = randomBytes(12).toString('base64url');
-      const row = await this.q
-        .insertInto('mining_contracts')
-        .values({
-          public_id: publicId,
-          account_id: contract.accountId,
-          kind: contract.kind,
-          sku_id: contract.skuId,
-          hashes_per_second: contract.hashesPerSecond,
-          rate_nanos_per_second: contract.rateNanosPerSecond,
-          started_at_ms: contract.startedAtMs,
-          ends_at_ms: contract.endsAtMs,
-          cancelable: contract.cancelable === true ? 1 : 0,
-          count: contract.count ?? null,
-          reward_token_hash: contract.rewardTokenHash ?? null,
-          ecpm_tier: contract.ecpmTier ?? null,
-        })
-        .onConflict((oc) => oc.column('reward_token_hash').doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const [row] = await this.built(
+        'insert contract',
+        () =>
+          this.db
+            .insertInto('mining_contracts')
+            .values({
+              public_id: '',
+              account_id: 0,
+              kind: '',
+              sku_id: '',
+              hashes_per_second: 0,
+              rate_nanos_per_second: 0,
+              started_at_ms: 0,
+              ends_at_ms: 0,
+              cancelable: 0,
+              count: 0,
+              reward_token_hash: '',
+              ecpm_tier: '',
+            })
+            .onConflict((oc) => oc.column('reward_token_hash').doNothing())
+            .returning('id'),
+        [
+          publicId,
+          contract.accountId,
+          contract.kind,
+          contract.skuId,
+          contract.hashesPerSecond,
+          contract.rateNanosPerSecond,
+          contract.startedAtMs,
+          contract.endsAtMs,
+          contract.cancelable === true ? 1 : 0,
+          contract.count ?? null,
+          contract.rewardTokenHash ?? null,
+          contract.ecpmTier ?? null,
+        ],
+      );
       if (row === undefined) return null;
-      await this.q
-        .insertInto('transactions')
-        .values({
-          account_id: contract.accountId,
-          currency: CONTRACT_EVENT_CURRENCY,
-          amount: 0,
-          reason: CONTRACT_EVENT_REASONS[contract.kind],
-          created_at: new Date(contract.startedAtMs).toISOString(),
-          mining_contract_id: row.id,
-        })
-        .execute();
-      return publicId;
+      await this.built(
+        'insert contract event',
+        () =>
+          this.db.insertInto('transactions').values({
+            account_id: 0,
+            currency: '',
+            amount: 0,
+            reason: '',
+            created_at: '',
+            mining_contract_id: 0,
+          }),
+        [
+          contract.accountId,
+          CONTRACT_EVENT_CURRENCY,
+          0,
+          CONTRACT_EVENT_REASONS[contract.kind],
+          new Date(contract.startedAtMs).toISOString(),
+          row.id,
+        ],
+      );
+      return { id: idOf(row.id), publicId };
     });
   }
 
@@ -700,11 +793,12 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   let store: Store;
   if (url !== undefined && url !== '') {
     if (!isPostgresUrl(url)) throw new Error('the database URL (DATABASE_URL) must start with postgres:// or postgresql://');
-    store = new Store(openPostgres(url, location.poolSize ?? DEFAULT_POOL_SIZE), 'postgres');
+    const { db, readPooled } = openPostgresWithReads(url, location.poolSize ?? DEFAULT_POOL_SIZE);
+    store = new Store(db, 'postgres', undefined, undefined, readPooled);
   } else {
     mkdirSync(location.dataDir, { recursive: true });
-    const { db, readNow } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));
-    store = new Store(db, 'sqlite', readNow);
+    const { db, readNow, beforeClose } = openSqliteWithReads(path.join(location.dataDir, DATABASE_FILE));
+    store = new Store(db, 'sqlite', readNow, beforeClose);
   }
   try {
     await migrate(store.db, store.engine);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { logSerializers, redactUrl, requestLine, scrubSecrets } from './log.ts';
-import { tempDir, TEST_IDENTITY_SECRET } from './test_helpers.ts';
+import { startServer, tempDir, TEST_IDENTITY_SECRET } from './test_helpers.ts';
 
 const token = 'kMwzYj1NStBrwjApetUrLhgOQYE3_VY8d-NfNOh0uaI';
 const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOiJ1aWQtMSIsInByb3ZpZGVyIjoiZ29vZ2xlIn0.c2lnbmF0dXJlLXNpZ25hdHVyZS1zaWduYXR1cmU';
@@ -118,5 +118,30 @@ describe('request log on stdout', () => {
     expect(lines.every((line) => line.includes('"statusCode":200') && line.includes('"responseTime"'))).toBe(true);
     expect(stdout).toContain('"url":"/api/settings?access_token=[redacted]&n=19"');
     expect(stdout).not.toContain(token);
+  });
+});
+
+describe("a request's own log lines", () => {
+  const parsed = (lines: string[]) => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  it.each([
+    [
+      'a handler that logs',
+      { method: 'POST' as const, url: '/api/remotelog', headers: { 'content-type': 'text/plain' }, payload: 'hello' },
+      ['remote log'],
+    ],
+    ['a handler that logs nothing', { method: 'GET' as const, url: '/api/settings' }, []],
+  ])('%s: its lines carry the id of its request line, which is written once', async (_name, request, messages) => {
+    const server = await startServer();
+    const before = server.logLines.length;
+    const answer = await server.app.inject(request);
+    expect(answer.statusCode).toBe(200);
+    const lines = parsed(server.logLines.slice(before));
+    const completed = lines.filter((line) => line.msg === 'request completed');
+    expect(completed).toHaveLength(1);
+    const own = lines.filter((line) => line.msg !== 'request completed');
+    expect(own.map((line) => line.msg)).toEqual(messages);
+    for (const line of own) expect(line).toMatchObject({ level: 30, reqId: completed[0]!.reqId, pid: process.pid });
+    expect(completed[0]!.reqId).toEqual(expect.any(String));
   });
 });

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { hostname } from 'node:os';
 
 /**
@@ -199,3 +199,54 @@ export const logSerializers = {
     return { statusCode: reply.statusCode };
   },
 };
+
+type LogMethod = 'info' | 'error' | 'debug' | 'fatal' | 'warn' | 'trace';
+
+/**
+ * A request's logger that becomes pino's child logger (with the request id) only when something
+ * is logged through it. Fastify makes a child per request; most requests log nothing but their
+ * one line, which is written without it, and making the child cost more than writing that line.
+ */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: object,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.logger as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level);
+  }
+}
+
+for (const method of ['info', 'error', 'debug', 'fatal', 'warn', 'trace'] satisfies LogMethod[]) {
+  Object.defineProperty(LazyChildLogger.prototype, method, {
+    value(this: LazyChildLogger, ...args: unknown[]) {
+      const logger = (this as unknown as { logger: Record<LogMethod, (...args: unknown[]) => void> }).logger;
+      logger[method](...args);
+    },
+  });
+}
+
+/** Fastify's `childLoggerFactory`: the request's child logger, made on first use. */
+export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Record<string, unknown>, options: object): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}

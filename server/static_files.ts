@@ -66,11 +66,20 @@ async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payl
   addVary(reply, 'accept-encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
-  // Made per answer: a fast setting, since the request waits for it.
+  // Made per answer, while the request waits: the fastest settings, with a window no larger than
+  // the answer. The default window (4 MB for Brotli) is allocated and cleared for each answer,
+  // which cost more than a millisecond for answers of a few KB; the bytes saved are the same.
+  const windowBits = Math.ceil(Math.log2(body.length));
   const compressed =
     encoding === 'br'
-      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
-      : gzipSync(body, { level: 6 });
+      ? brotliCompressSync(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: 1,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+            [zlib.BROTLI_PARAM_LGWIN]: Math.min(zlib.BROTLI_MAX_WINDOW_BITS, Math.max(zlib.BROTLI_MIN_WINDOW_BITS, windowBits)),
+          },
+        })
+      : gzipSync(body, { level: 1, windowBits: Math.min(15, Math.max(9, windowBits)), memLevel: 4 });
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return compressed;

@@ -121,9 +121,12 @@ function identityOf(ctx: ServerContext, token: string): IdentityClaims {
   return claims;
 }
 
-/** The authenticated account; /api/profile… routes are guarded by the onRequest hook already. */
-export async function requireAccount(ctx: ServerContext, request: FastifyRequest): Promise<Account> {
-  const account = request.accountId === null ? null : await ctx.store.getAccount(request.accountId);
+/**
+ * The authenticated account, as read with its token when the request arrived; /api/profile…
+ * routes are guarded by the onRequest hook already.
+ */
+export async function requireAccount(_ctx: ServerContext, request: FastifyRequest): Promise<Account> {
+  const account = request.account;
   if (account === null) throw new HttpError(401, 'unauthorized');
   return account;
 }

@@ -87,7 +87,7 @@ export const translationRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
       for (const table of Object.values(report)) entries += Object.keys(table).length;
       if (entries > MAX_ENTRIES) throw new HttpError(400, 'too many texts');
 
-      const account = request.accountId === null ? null : await ctx.store.getAccount(request.accountId);
+      const account = request.account;
       const language = account?.language ?? null;
       await ctx.store.insertMissingTextReport(account?.id ?? null, language, JSON.stringify(report));
       // Only languages that already have a document learn new texts; English needs none.

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable } from 'kysely';
 import type { NewMiningContract, Store } from '../db.ts';
 import type { StoreName, StoreProductKind } from '../store/store_api.ts';
 
@@ -52,10 +52,6 @@ export interface SubscriptionCredit {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
-// The queries on the path of every delivery, built once per database: building a query costs
-// more than running it. Only the parameters change, in the order the built query takes them.
-const built = new WeakMap<Store, Map<string, CompiledQuery>>();
-
 export class CreditedPurchases {
   constructor(private readonly store: Store) {}
 
@@ -63,16 +59,9 @@ export class CreditedPurchases {
     return this.store.queries;
   }
 
-  private async run<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-    let queries = built.get(this.store);
-    if (queries === undefined) built.set(this.store, (queries = new Map<string, CompiledQuery>()));
-    let query = queries.get(key) as CompiledQuery<R> | undefined;
-    if (query === undefined) {
-      query = build().compile();
-      if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
-      queries.set(key, query);
-    }
-    return (await this.q.executeQuery<R>({ ...query, parameters })).rows;
+  // The queries on the path of every delivery are built once (see `Store.built`).
+  private run<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
+    return this.store.built(`credited purchases: ${key}`, build, parameters);
   }
 
   private async insert(purchase: NewPurchase, periods: number, nowMs: number): Promise<number | null> {
@@ -116,19 +105,13 @@ export class CreditedPurchases {
 
   /** Creates the contract and ties it to the purchase row. */
   private async attachContract(rowId: number, contract: NewMiningContract): Promise<number> {
-    const publicId = await this.store.insertMiningContract(contract);
-    if (publicId === null) throw new Error('purchase contract not created');
-    const [made] = await this.run(
-      'contract by public id',
-      () => this.store.db.selectFrom('mining_contracts').select('id').where('public_id', '=', ''),
-      [publicId],
-    );
-    if (made === undefined) throw new Error('purchase contract vanished');
+    const made = await this.store.insertMiningContractRow(contract);
+    if (made === null) throw new Error('purchase contract not created');
     await this.run('attach contract', () => this.store.db.updateTable('credited_purchases').set({ contract_id: 0 }).where('id', '=', 0), [
       made.id,
       rowId,
     ]);
-    return Number(made.id);
+    return made.id;
   }
 
   /** Credits a one-off purchase with its contract; false when the token or its order was credited before. */

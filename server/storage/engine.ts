@@ -1,4 +1,7 @@
 import Sqlite from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
@@ -34,6 +37,9 @@ class MigratingSqliteDialect extends SqliteDialect {
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+/** The part of the file SQLite reads through memory, and its own page cache beside it. */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+const CACHE_KIB = 64 * 1024;
 
 /**
  * Runs a read at once on the connection, past Kysely's queue for it, when no transaction is open
@@ -60,8 +66,84 @@ function statementCache(database: Sqlite.Database): (sqlText: string) => Sqlite.
   };
 }
 
-/** The SQLite file behind Kysely, and the immediate reads of the same connection. */
-export function openSqliteWithReads(file: string): { db: Kysely<Database>; readNow: ImmediateRead } {
+/** How often the WAL's size is looked at, and how often it is checkpointed once that runs apart. */
+const WAL_LOOK_MS = 500;
+const CHECKPOINT_MS = 100;
+/** A WAL this large (bytes) means a server that writes: from then on it is checkpointed apart. */
+const WAL_BUSY_BYTES = 1024 * 1024;
+/** SQLite's own point (pages) for the serving connection to checkpoint, and its bound once the thread does it. */
+const AUTOCHECKPOINT_PAGES = 1000;
+const AUTOCHECKPOINT_FALLBACK_PAGES = 10_000;
+
+// Runs in a worker thread with a connection of its own: a passive checkpoint copies what the
+// WAL holds into the database file beside the serving connection's reads and writes, never
+// waiting for them nor making them wait.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Sqlite = require(workerData.driver);
+const db = new Sqlite(workerData.file);
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Keeps WAL checkpoints off the serving connection's thread. SQLite checkpoints in the commit
+ * that finds the WAL at 1000 pages: that commit copies some 4 MB and syncs the file, tens of
+ * milliseconds during which every request waits, once every few dozen purchases credited. Once
+ * the WAL shows that the server writes, the serving connection stops checkpointing and a worker
+ * thread does it every 100 ms instead; a server that only reads (or a short test) never starts
+ * the thread. The WAL starts again from its beginning only after a checkpoint has caught up with
+ * it, which writes without a pause can keep from happening: at 10,000 pages (40 MB) the serving
+ * connection checkpoints what is left itself, as before, so the WAL stays bounded.
+ */
+function walCheckpointer(database: Sqlite.Database, file: string): { stop(): Promise<void> } {
+  let worker: Worker | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const look = setInterval(() => {
+    let size: number;
+    try {
+      size = statSync(`${file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (!database.open) clearInterval(look);
+    if (size < WAL_BUSY_BYTES || !database.open) return;
+    clearInterval(look);
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_MS },
+    });
+    worker.unref();
+    exited = new Promise((resolve) => worker!.once('exit', () => resolve()));
+    // Without the thread (it failed to start), the connection checkpoints as before.
+    worker.once('error', () => {
+      if (database.open) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
+    database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_FALLBACK_PAGES}`);
+  }, WAL_LOOK_MS).unref();
+  return {
+    async stop() {
+      clearInterval(look);
+      if (worker === null) return;
+      // Held until it has closed its connection, or the process could end first.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+      worker = null;
+    },
+  };
+}
+
+/** The SQLite file behind Kysely, the immediate reads of the same connection, and what to do before it closes. */
+export function openSqliteWithReads(file: string): { db: Kysely<Database>; readNow: ImmediateRead; beforeClose: () => Promise<void> } {
   const database = new Sqlite(file);
   try {
     database.pragma('journal_mode = WAL');
@@ -70,6 +152,11 @@ export function openSqliteWithReads(file: string): { db: Kysely<Database>; readN
     database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
+    // Requests read rows spread over the whole file (an account's purchases, contracts and
+    // events sit among everyone else's): with SQLite's default 2 MB cache most pages of a read
+    // came from the file, one system call each. Mapped, the file is read from memory.
+    database.pragma(`mmap_size = ${MMAP_BYTES}`);
+    database.pragma(`cache_size = -${CACHE_KIB}`);
     // Every INTEGER reads as bigint: balances beyond 2^53 stay exact, and the row types match PostgreSQL's.
     database.defaultSafeIntegers(true);
   } catch (error) {
@@ -85,7 +172,12 @@ export function openSqliteWithReads(file: string): { db: Kysely<Database>; readN
     const statement = prepare(sqlText);
     return statement.reader ? statement.all(parameters) : null;
   };
-  return { db: new Kysely<Database>({ dialect: new MigratingSqliteDialect({ database: sqliteDatabase }) }), readNow };
+  const checkpoints = walCheckpointer(database, file);
+  return {
+    db: new Kysely<Database>({ dialect: new MigratingSqliteDialect({ database: sqliteDatabase }) }),
+    readNow,
+    beforeClose: () => checkpoints.stop(),
+  };
 }
 
 export function openSqlite(file: string): Kysely<Database> {
@@ -94,7 +186,13 @@ export function openSqlite(file: string): Kysely<Database> {
 
 const INT8_OID = 20;
 
-export function openPostgres(url: string, poolSize: number): Kysely<Database> {
+/**
+ * Runs a read on a connection of the pool, past Kysely's handling of connections, as a prepared
+ * statement that each connection keeps (parsed and planned once per connection, not per read).
+ */
+export type PooledRead = (sqlText: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+export function openPostgresWithReads(url: string, poolSize: number): { db: Kysely<Database>; readPooled: PooledRead } {
   // Parsers of this pool only: int8 as BigInt, so money read back is exact (the default is a string).
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -105,7 +203,17 @@ export function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const names = new Map<string, string>();
+  const readPooled: PooledRead = async (sqlText, parameters) => {
+    let name = names.get(sqlText);
+    if (name === undefined) names.set(sqlText, (name = `read_${names.size}`));
+    return (await pool.query({ name, text: sqlText, values: [...parameters] })).rows as unknown[];
+  };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), readPooled };
+}
+
+export function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  return openPostgresWithReads(url, poolSize).db;
 }
 
 /** Whether a URL names a PostgreSQL server. */

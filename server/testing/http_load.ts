@@ -122,6 +122,57 @@ class Connection {
   }
 }
 
+/** A POST of a multipart form (as the app sends its forms), ready to write. */
+export function formRequest(url: string, path: string, fields: Record<string, string>, headers: Record<string, string>): Buffer {
+  const boundary = '----minevale-load-boundary';
+  const body = Buffer.from(
+    Object.entries(fields)
+      .map(([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('') + `--${boundary}--\r\n`,
+    'utf8',
+  );
+  const head = getRequest(url, path, {
+    ...headers,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+    'content-length': String(body.length),
+  })
+    .toString('latin1')
+    .replace(/^GET /, 'POST ');
+  return Buffer.concat([Buffer.from(head, 'latin1'), body]);
+}
+
+/**
+ * One keep-alive connection that sends one request at a time and tells its status: for timing
+ * single requests without a client library's own work (tens of microseconds here, where
+ * `fetch` costs milliseconds) in the figure.
+ */
+export class SingleConnection {
+  private readonly connection: Connection;
+  private waiting: ((status: number) => void) | null = null;
+
+  constructor(url: string) {
+    const { hostname, port } = new URL(url);
+    this.connection = new Connection(Number(port), hostname, (_connection, status) => {
+      const resolve = this.waiting;
+      this.waiting = null;
+      resolve?.(status);
+    });
+  }
+
+  /** Sends a whole request (see `getRequest`, `formRequest`); resolves with the answer's status (0: connection lost). */
+  send(request: Buffer): Promise<number> {
+    if (this.waiting !== null) throw new Error('one request at a time on a connection');
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.connection.send(request);
+    });
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
 /** Runs one load and waits for every request it sent (or queued, at a held rate) to be answered. */
 export function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { hostname, port } = new URL(options.url);
