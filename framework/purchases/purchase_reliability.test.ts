@@ -5,9 +5,6 @@ import { appState } from '../core/cells';
 import { platform } from '../platform/platform';
 import { unavailableStoreBilling } from '../platform/store_billing';
 import { DEVELOPMENT_WEBHOOK_SECRET, signCheckoutWebhook } from '../../server/routes/web_checkout';
-import { SimulatedAmazonNative } from '../platform/web_amazon_native';
-import { LoopbackMessenger } from '../platform/web_amazon_native_messenger';
-import { WebHuaweiIap } from '../platform/web_huawei_iap';
 import { WebStoreBilling } from '../platform/web_store_billing';
 import { loadPersistedData } from '../root/persisted_data';
 import { setAccessToken } from '../server/stored_client_data';
@@ -15,6 +12,7 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { buildForAndroidStore, restartProcess } from '../testing/fresh_process';
 import { startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { SeededRandom } from '../testing/seeded_random';
+import { startStoreApp, stopStoreApp, type StoreName } from '../testing/store_app';
 import { installTestConfiguration } from '../testing/test_configuration';
 import { purchase, restorePurchases } from './purchases';
 import { pendingVerifications } from './purchase_state';
@@ -36,7 +34,6 @@ import { setLastPurchaseMode } from './web_purchase';
  * One seed is replayed with RELIABILITY_SEED=<seed>.
  */
 
-const PACKAGE = 'com.minevale.app';
 const ONE_OFFS = ['tier_1_month_single', 'tier_2_quarter_single', 'tier_3_month_single'];
 const SUBSCRIPTIONS = ['tier_1_month', 'tier_2_quarter', 'tier_3_year'];
 const isSubscription = (sku: string) => SUBSCRIPTIONS.includes(sku);
@@ -50,14 +47,12 @@ const SHEET_BUTTONS = {
 } as const;
 type Method = keyof typeof SHEET_BUTTONS;
 
-type StoreName = 'google_play' | 'amazon' | 'huawei';
 const STORES: readonly StoreName[] = ['google_play', 'amazon', 'huawei'];
 const SKUS: Record<StoreName, readonly string[]> = {
   google_play: [...ONE_OFFS, ...SUBSCRIPTIONS],
   amazon: [...ONE_OFFS, ...SUBSCRIPTIONS],
   huawei: [...ONE_OFFS, ...SUBSCRIPTIONS],
 };
-const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
 /** Where each store's purchase is finished after the credit. */
 const COMPLETION_ROUTES: Record<StoreName, readonly string[]> = {
   google_play: ['/dev/store/acknowledge', '/dev/store/consume'],
@@ -164,33 +159,12 @@ class Run {
   /** The app starting on this device: module state fresh, stored preferences kept, the store brought up. */
   async startApp(): Promise<void> {
     this.stopApp();
-    restartProcess();
-    installTestConfiguration({ serverUrl: server.url, isSubscription });
-    await buildForAndroidStore(ANDROID_STORES[this.store]);
-    await loadPersistedData();
-    appState().value = 'resumed';
-    const options = {
-      serverUrl: server.url,
-      packageName: PACKAGE,
-      preferences: (platform() as FakePlatform).preferences,
-      document: () => this.dom.window.document,
-    };
-    platform().storeBilling = unavailableStoreBilling();
-    if (this.store === 'google_play') {
-      this.billing = new WebStoreBilling({ ...options, waitMs: 300 });
-      platform().storeBilling = this.billing;
-    } else if (this.store === 'amazon') {
-      platform().nativeMessenger = new LoopbackMessenger(async (messenger) => void new SimulatedAmazonNative(messenger, options));
-    } else {
-      platform().huaweiIap = new WebHuaweiIap(options);
-    }
-    await initializeAppStore();
+    this.billing = await startStoreApp(this.store, { serverUrl: server.url, isSubscription, document: () => this.dom.window.document });
   }
 
   /** The app going away: its store stream and timers end. */
   stopApp(): void {
-    stopDeliveryRetries();
-    stopAppStore();
+    stopStoreApp();
     this.billing?.close();
     this.billing = null;
   }

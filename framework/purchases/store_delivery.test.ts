@@ -1,28 +1,18 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AndroidStore } from '../core/app_store';
-import { appState } from '../core/cells';
-import { platform } from '../platform/platform';
-import { SimulatedAmazonNative } from '../platform/web_amazon_native';
-import { LoopbackMessenger } from '../platform/web_amazon_native_messenger';
-import { WebHuaweiIap } from '../platform/web_huawei_iap';
-import { loadPersistedData } from '../root/persisted_data';
 import { setAccessToken } from '../server/stored_client_data';
-import type { FakePlatform } from '../testing/fake_platform';
-import { buildForAndroidStore, restartProcess } from '../testing/fresh_process';
 import { startReferenceServer, type RunningServer } from '../testing/reference_server';
-import { installTestConfiguration } from '../testing/test_configuration';
+import { startStoreApp } from '../testing/store_app';
 import { stopDeliveryRetries } from './delivery';
 import { pendingVerifications } from './purchase_state';
 import { purchase } from './purchases';
-import { initializeAppStore, stopAppStore } from './store_start';
+import { stopAppStore } from './store_start';
 
 /**
  * Amazon and Huawei purchases from the sheet to the store's completion, against the reference
  * server and its simulated stores: the device's store user is kept across app starts, as on a phone.
  */
 
-const PACKAGE = 'com.minevale.app';
 const SUBSCRIPTIONS = ['tier_1_month', 'tier_2_quarter', 'tier_3_year'];
 const isSubscription = (sku: string) => SUBSCRIPTIONS.includes(sku);
 const REDEEM = '/api/profile/purchases/redeem';
@@ -30,7 +20,6 @@ const REDEEM = '/api/profile/purchases/redeem';
 const WAIT = { timeout: 10_000, interval: 50 };
 
 type StoreName = 'amazon' | 'huawei';
-const ANDROID_STORES = { amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
 
 let server: RunningServer;
 
@@ -77,25 +66,7 @@ class Device {
   }
 
   async startApp(): Promise<void> {
-    stopDeliveryRetries();
-    stopAppStore();
-    restartProcess();
-    installTestConfiguration({ serverUrl: server.url, isSubscription });
-    await buildForAndroidStore(ANDROID_STORES[this.store]);
-    await loadPersistedData();
-    appState().value = 'resumed';
-    const options = {
-      serverUrl: server.url,
-      packageName: PACKAGE,
-      preferences: (platform() as FakePlatform).preferences,
-      document: () => this.dom.window.document,
-    };
-    if (this.store === 'amazon') {
-      platform().nativeMessenger = new LoopbackMessenger(async (messenger) => void new SimulatedAmazonNative(messenger, options));
-    } else {
-      platform().huaweiIap = new WebHuaweiIap(options);
-    }
-    await initializeAppStore();
+    await startStoreApp(this.store, { serverUrl: server.url, isSubscription, document: () => this.dom.window.document });
     // The store's first answers (its user, what it holds) have come and been delivered.
     await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]), WAIT);
   }
