@@ -88,7 +88,7 @@ export function compileHints(): Plugin {
  * path): those two modules are replaced by stand-ins that fail loudly if a theme ever asks for
  * variables, and the code stays out of the first screen's download.
  */
-export const CSS_VARIABLES_THEMING = /[\\/]@mui[\\/]material[\\/]styles[\\/](createThemeWithVars|ThemeProviderWithVars)\.m?js$/;
+const CSS_VARIABLES_THEMING = /[\\/]@mui[\\/]material[\\/]styles[\\/](createThemeWithVars|ThemeProviderWithVars)\.m?js$/;
 
 const WITHOUT_CSS_VARIABLES = '\0minevale-without-css-variables:';
 const EMPTY_MODULE = '\0minevale-empty-module';
@@ -181,7 +181,7 @@ export function withoutCssVariablesTheming(): Plugin {
  * The module graph is known once the build has read every module; the chunk planning that asks
  * the groups comes after.
  */
-export function firstScreenChunks(options: { screen: string; roots: string[]; apart: string[] }) {
+function firstScreenChunks(options: { screen: string; roots: string[]; apart: string[] }) {
   let start = new Set<string>();
   let screen = new Set<string>();
   const plugin: Plugin = {

@@ -19,7 +19,8 @@ import { logEvent } from '../framework/core/error_reporting';
 import type { MainMenuItem } from '../framework/core/home_screen_page';
 import { lazy } from '../framework/core/module_state';
 import type { ScreenContext } from '../framework/core/screen_context';
-import { useCell } from '../framework/core/use_cell';
+import type { Listenable } from '../framework/core/my_notifier';
+import { useCells } from '../framework/core/use_cell';
 import { localizer } from '../framework/localization/localization';
 import {
   cachedPurchases,
@@ -349,11 +350,11 @@ interface HeadProps {
   total: number;
   // The cells the promoted cards read; the head is rebuilt only when one of them or the totals change.
   revision: number;
-  /** The running sale, whose end changes the promoted cards' prices without any cell changing. */
-  salePercent: number | null;
 }
 
 const Head = memo(function Head({ context, anyRunning, total }: HeadProps) {
+  // The end of a sale changes the promoted cards' prices without any cell changing.
+  useRunningSalePercent();
   const tiers = miningContractTiers().value;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingTop: 10 }}>
@@ -594,22 +595,20 @@ export class ContractListModel {
  * shrinking away. The list's model listens to the contracts and rebuilds the page only when what
  * it shows besides the counters changes; the other cells rebuild it at each notification.
  */
+/** What the screen is drawn from, besides the contracts its model follows. */
+const screenCells = (): Listenable[] => [
+  pendingVerifications(),
+  cachedPurchases(),
+  miningContractTiers(),
+  loadedProductDetails(),
+  pendingPurchase(),
+  serverSettings(),
+  clientData(),
+];
+
 export const MiningContractsScreen = memo(function MiningContractsScreen() {
   const context = useScreenContext();
-  for (const cell of [
-    pendingVerifications(),
-    cachedPurchases(),
-    miningContractTiers(),
-    loadedProductDetails(),
-    pendingPurchase(),
-    serverSettings(),
-    clientData(),
-  ]) {
-    // The list of cells is fixed, so the hooks run in the same order at every render.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    useCell(cell);
-  }
-  const salePercent = useRunningSalePercent();
+  useCells(screenCells);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(() => new ContractListModel(rerender));
   model.build(takeContractJustAdded());
@@ -637,7 +636,6 @@ export const MiningContractsScreen = memo(function MiningContractsScreen() {
         anyRunning={runningNow.length > 0}
         total={runningNow.reduce((sum, contract) => sum + contract.kilohashesPerSecond, 0)}
         revision={headRevision}
-        salePercent={salePercent}
       />
       {items.map(({ contract, phase }) => (
         <ContractCard

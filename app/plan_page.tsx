@@ -12,7 +12,7 @@ import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
 import { logEvent } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
-import { useCell } from '../framework/core/use_cell';
+import { useCell, useCells } from '../framework/core/use_cell';
 import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
 import { cachedPurchases, pendingPurchase, pendingVerifications, purchase, restorePurchases } from '../framework/purchases/purchases';
 import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from '../framework/purchases/store_catalogue';
@@ -144,15 +144,6 @@ const tierCells = (): Listenable[] => [
 ];
 /** What the cards and the bar are drawn from: the tier's cells, the chosen duration and what is held or being bought. */
 const choiceCells = (): Listenable[] => [...tierCells(), selectedDuration(), cachedPurchases(), pendingVerifications()];
-
-/** Subscribes a section to a fixed list of cells, so only the sections drawn from a changed cell re-render. */
-function useCells(cells: () => Listenable[]): void {
-  for (const cell of cells()) {
-    // The list is fixed for each caller, so the hooks run in the same order at every render.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    useCell(cell);
-  }
-}
 
 /** The choice's cells, and the end of a sale, which changes the prices without any cell changing. */
 function useChoiceCells(): void {
@@ -343,6 +334,7 @@ function sameCard(a: CardProps, b: CardProps): boolean {
   const [x, y] = [a.card, b.card];
   return (
     a.kilohashPerSecond === b.kilohashPerSecond &&
+    a.language === b.language &&
     x.number === y.number &&
     x.sku === y.sku &&
     x.interval === y.interval &&
@@ -359,6 +351,8 @@ function sameCard(a: CardProps, b: CardProps): boolean {
 interface CardProps {
   card: DurationCard;
   kilohashPerSecond: number | null;
+  /** The language's state: the interval's name and the card's labels are localized as it is drawn. */
+  language: string;
 }
 
 const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecond }: CardProps) {
@@ -436,7 +430,10 @@ const DurationCardContent = memo(function DurationCardContent({ number }: { numb
   const card = shownCards().find((each) => each.number === number);
   if (!card) return null;
   const tier = miningContractTiers().value[selectedPlan().value] ?? null;
-  return <DurationCardView card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} />;
+  const language = languageCells()
+    .map((cell) => cell.version)
+    .join(':');
+  return <DurationCardView card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} language={language} />;
 });
 
 /** The place of one card, with the "Popular" ribbon on the second once it is priced. */

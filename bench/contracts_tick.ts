@@ -135,7 +135,7 @@ interface PageClock {
  * runs the first timer due inside its evaluation, whose script Chromium's metrics leave out of
  * `ScriptDuration`: the tick itself would go uncounted.
  */
-export function tickClock(page: Page, ms = 1_000): Promise<void> {
+function tickClock(page: Page, ms = 1_000): Promise<void> {
   return page.evaluate(
     (step) =>
       new Promise<void>((resolve, reject) => {
@@ -295,7 +295,7 @@ export interface CounterLayout {
   pitch: number;
 }
 
-export async function counterLayout(page: Page): Promise<CounterLayout> {
+async function counterLayout(page: Page): Promise<CounterLayout> {
   return page.evaluate(() => {
     const cards = [...document.querySelectorAll('article[data-contract-id]')].slice(0, 2);
     const [first, second] = cards.map((card) => card.getBoundingClientRect().top + window.scrollY);

@@ -50,7 +50,7 @@ export function createAppconfiguration() {
   };
 }
 
-export async function buildBenchApp(): Promise<string> {
+async function buildBenchApp(): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'minevale-bench-switches-'));
   const before = process.env.NODE_ENV;
   try {
@@ -131,7 +131,7 @@ async function select(page: Page, name: string): Promise<void> {
   await page.clock.runFor(SETTLE_MS);
 }
 
-export async function switchAwayAndBack(page: Page): Promise<void> {
+async function switchAwayAndBack(page: Page): Promise<void> {
   await select(page, EMPTY_PAGE_NAME);
   await page.waitForFunction(() => document.querySelectorAll('article[data-contract-id]').length === 0);
   await select(page, 'Contracts');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { queryDatabase, type RunningServer } from './harness';
-import { chooseMenuItem, expectMessage, menuLabels, openAsAnonymousUser, setUpJourneys } from './journey';
+import { callServer, chooseMenuItem, expectMessage, menuLabels, openAsAnonymousUser, setUpJourneys } from './journey';
 
 /**
  * Buying a plan through the simulated Google Play store as a new user meets it: the plan page, the
@@ -53,16 +53,6 @@ async function buy(page: Page, duration: string, action: 'Subscribe' | 'Purchase
   await planBar(page).getByRole('button', { name: action, exact: true }).click();
   await sheet(page).waitFor();
   await sheet(page).getByRole('button', { name: method, exact: true }).click();
-}
-
-async function send(server: RunningServer, method: string, path: string, body?: unknown): Promise<void> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, path).toBe(200);
-  await response.arrayBuffer();
 }
 
 const storeOrders = (server: RunningServer) =>
@@ -172,7 +162,7 @@ describe('buying a plan', () => {
     ['approves', 'Slow: pending, then approves', [30]],
     ['cancels', 'Slow: pending, then cancels', []],
   ])('covers the page with "Purchasing.." while the slow method is pending, then the store %s', async (_case, method, days) => {
-    await send(journeys.server, 'PUT', '/dev/store/config', { refund_window_ms: 3 * DAY_MS, slow_delay_ms: 3_000 });
+    await callServer(journeys.server, 'PUT', '/dev/store/config', { refund_window_ms: 3 * DAY_MS, slow_delay_ms: 3_000 });
     const { page } = await openAsAnonymousUser(journeys);
     await buy(page, 'Month', 'Subscribe', method);
     await page.getByText('Purchasing..').waitFor();
@@ -183,7 +173,11 @@ describe('buying a plan', () => {
   });
 
   it('credits nothing while validation fails and keeps the purchase open; the retry credits it once', async () => {
-    await send(journeys.server, 'PUT', '/dev/faults', { route: '/api/profile/subscriptions/validate', count: 1, mode: 'before_commit' });
+    await callServer(journeys.server, 'PUT', '/dev/faults', {
+      route: '/api/profile/subscriptions/validate',
+      count: 1,
+      mode: 'before_commit',
+    });
     const { page } = await openAsAnonymousUser(journeys, { clock: true });
     // The retry is timed from the failed answer: the clock runs on only once that answer is in.
     const failed = page.waitForResponse(
@@ -203,7 +197,11 @@ describe('buying a plan', () => {
 
   it('ends with one contract after a reload during "Processing purchase..", and "Restore Purchases" adds nothing', async () => {
     // The answer is lost after the credit, so the app is still processing when the page reloads.
-    await send(journeys.server, 'PUT', '/dev/faults', { route: '/api/profile/subscriptions/validate', count: 1, mode: 'lose_answer' });
+    await callServer(journeys.server, 'PUT', '/dev/faults', {
+      route: '/api/profile/subscriptions/validate',
+      count: 1,
+      mode: 'lose_answer',
+    });
     const { page } = await openAsAnonymousUser(journeys);
     const texts = await recordTexts(page);
     await buy(page, 'Month', 'Subscribe', 'Approves');
@@ -247,7 +245,7 @@ describe('buying a plan', () => {
     const contract = contractCard(page, 'Tier 1 Contract');
     await contract.waitFor();
     const later = 30 * DAY_MS + 60_000;
-    await send(journeys.server, 'PUT', '/dev/clock', { offset_ms: later });
+    await callServer(journeys.server, 'PUT', '/dev/clock', { offset_ms: later });
     await page.clock.fastForward(later);
     await page.clock.runFor(RETRY_MS);
     await contract.getByText('EXPIRED').waitFor();

@@ -1,7 +1,7 @@
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtInServerSettings, queryDatabase, type RunningServer } from './harness';
-import { dialog, openAsAnonymousUser, setUpJourneys } from './journey';
+import { callServer, dialog, openAsAnonymousUser, setUpJourneys } from './journey';
 
 /**
  * What the operator's offers do to the plan page: a sale with its countdown and discounted twins,
@@ -23,19 +23,9 @@ const shown = (locator: Locator) => locator.innerText().then((text) => text.repl
 
 const CARDS = ['Month', '3 Months', 'Year'] as const;
 
-async function send(server: RunningServer, method: string, path: string, body?: unknown): Promise<string> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, path).toBe(200);
-  return response.text();
-}
-
 /** The simulated store's price text of each sku ("$4.99"), as the store answers a product query. */
 async function storePrices(server: RunningServer, skus: readonly string[]): Promise<Map<string, string>> {
-  const answer = JSON.parse(await send(server, 'GET', `/dev/store/products?ids=${skus.join(',')}`)) as {
+  const answer = JSON.parse(await callServer(server, 'GET', `/dev/store/products?ids=${skus.join(',')}`)) as {
     products: { id: string; price: string }[];
   };
   return new Map(answer.products.map((product) => [product.id, product.price]));
@@ -111,7 +101,7 @@ describe('a sale with a countdown', () => {
     await expect.poll(() => shown(planBar(page))).toContain(`${prices.get(skus.get('3 Months')! + twinSuffix)} / 3 Months`);
 
     const later = 2 * HOUR_MS + MINUTE_MS;
-    await send(journeys.server, 'PUT', '/dev/clock', { offset_ms: later });
+    await callServer(journeys.server, 'PUT', '/dev/clock', { offset_ms: later });
     await page.clock.fastForward(later);
     await page.clock.runFor(2_000);
     await expect.poll(() => remaining.innerText()).toBe('00:00:00:00 remaining');
@@ -163,7 +153,7 @@ const webContracts = (server: RunningServer) =>
 
 /** The web price list's own text of a sku's price in `currency` ("12.39"), as the server prints it. */
 async function webPriceText(server: RunningServer, currency: string, sku: string): Promise<string> {
-  const body = await send(server, 'GET', `/api/web-product-details?currency=${currency}`);
+  const body = await callServer(server, 'GET', `/api/web-product-details?currency=${currency}`);
   const found = new RegExp(`"${sku}":([0-9.]+)[,}]`).exec(body);
   if (!found) throw new Error(`no ${currency} price of ${sku} in ${body.slice(0, 200)}`);
   return found[1];

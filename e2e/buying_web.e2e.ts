@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtInServerSettings, queryDatabase, type RunningServer } from './harness';
-import { dialog, expectMessage, openAsAnonymousUser, setUpJourneys } from './journey';
+import { callServer, dialog, expectMessage, openAsAnonymousUser, setUpJourneys } from './journey';
 
 /**
  * Buying through the web checkout, which the operator turns on by setting "native_payments" to
@@ -20,16 +20,6 @@ const webContracts = (server: RunningServer) =>
     server,
     "SELECT sku_id, cancelable FROM mining_contracts WHERE kind = 'paid' ORDER BY id",
   );
-
-async function send(server: RunningServer, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, path).toBe(200);
-  return response.json();
-}
 
 /** The units of `nanos` as the payment screen prints them: shortest exact form, ".0" for whole units. */
 function units(nanos: bigint): string {
@@ -78,7 +68,7 @@ describe('buying on the web', () => {
   });
 
   it('pays by Ethereum: exact amounts, the copied address, the suggestion; an underpaid deposit keeps the screen, the top-up closes it', async () => {
-    await send(journeys.server, 'PUT', '/dev/chain/config', { confirmation_delay_ms: 0 });
+    await callServer(journeys.server, 'PUT', '/dev/chain/config', { confirmation_delay_ms: 0 });
     const { page, context } = await openAsAnonymousUser(journeys, { clock: true, permissions: ['clipboard-read', 'clipboard-write'] });
     await chooseMethod(page, 'Ethereum (ETH, USDT & more)');
     const screen = page.getByText('Waiting for your deposit');
@@ -87,7 +77,9 @@ describe('buying on the web', () => {
     const address = (await page.getByTestId('deposit-address').innerText()).trim();
     expect(address).toMatch(/^0x[0-9a-f]{40}$/i);
 
-    const answer = (await send(journeys.server, 'GET', `/dev/chain/addresses/${address}`)) as { quote: Record<string, number | string> };
+    const answer = JSON.parse(await callServer(journeys.server, 'GET', `/dev/chain/addresses/${address}`)) as {
+      quote: Record<string, number | string>;
+    };
     const quote = Object.entries(answer.quote).map(([coin, nanos]) => [coin, BigInt(nanos)] as const);
     expect(quote.map(([coin]) => coin).sort()).toEqual(['ETH', 'USDC', 'USDT']);
     const instructions = await page.getByTestId('payment-instructions').innerText();
@@ -103,15 +95,17 @@ describe('buying on the web', () => {
     await suggestion.waitFor({ state: 'detached' });
 
     const usdt = quote.find(([coin]) => coin === 'USDT')![1];
-    await send(journeys.server, 'POST', '/dev/chain/deposit', { address, option: 'USDT', amount_nanos: String(usdt - 1n) });
+    await callServer(journeys.server, 'POST', '/dev/chain/deposit', { address, option: 'USDT', amount_nanos: String(usdt - 1n) });
     await expect
-      .poll(async () => ((await send(journeys.server, 'GET', `/dev/chain/addresses/${address}`)) as { state: string }).state)
+      .poll(
+        async () => (JSON.parse(await callServer(journeys.server, 'GET', `/dev/chain/addresses/${address}`)) as { state: string }).state,
+      )
       .toBe('open');
     await page.clock.runFor(RELOAD_INTERVAL_MS);
     expect(await screen.isVisible()).toBe(true);
     expect(webContracts(journeys.server)).toEqual([]);
 
-    await send(journeys.server, 'POST', '/dev/chain/deposit', { address, option: 'USDT', amount_nanos: 1 });
+    await callServer(journeys.server, 'POST', '/dev/chain/deposit', { address, option: 'USDT', amount_nanos: 1 });
     await expect.poll(() => webContracts(journeys.server)).toEqual([{ sku_id: expect.stringMatching(/month/), cancelable: 0 }]);
     await page.clock.runFor(RELOAD_INTERVAL_MS);
     await screen.waitFor({ state: 'detached' });

@@ -124,6 +124,17 @@ export async function profileStatus(server: RunningServer, accessToken: string):
   return response.status;
 }
 
+/** A call of the server's own (a `/dev` setting, a price list) that must answer 200: its body's text. */
+export async function callServer(server: RunningServer, method: string, path: string, body?: unknown): Promise<string> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, path).toBe(200);
+  return response.text();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Translations: the texts a switched app must show, read from the server's own documents.
 

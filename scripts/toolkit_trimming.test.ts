@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import react from '@vitejs/plugin-react';
 import { act, cleanup, render } from '@testing-library/react';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createElement, createRef, type ComponentType, type Ref } from 'react';
@@ -87,7 +87,6 @@ async function standInOverRecorder(): Promise<{ StandIn: ComponentType<{ ref: Re
     ].join('\n'),
   );
   const standIn = path.join(folder, 'stand_in.mjs');
-  mkdirSync(folder, { recursive: true });
   writeFileSync(standIn, laterTouchRipple(real));
   const module = (await import(pathToFileURL(standIn).href)) as { default: ComponentType<{ ref: Ref<RippleHandle>; center: boolean }> };
   const calls = ((globalThis as Record<string, unknown>)[key] ??= []) as unknown[][];

@@ -236,7 +236,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  app.decorateRequest('accountId', null);
   app.decorateRequest('account', null);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -251,9 +250,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
     const account = await accountOfRequest(ctx.store, request);
     request.account = account;
-    request.accountId = account?.id ?? null;
     const route = request.routeOptions.url ?? '';
-    if (request.method !== 'OPTIONS' && request.accountId === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
+    if (request.method !== 'OPTIONS' && account === null && (isProfilePath(route) || isProfilePath(pathOf(request.url)))) {
       return reply.code(401).send({ error: 'unauthorized' });
     }
   });

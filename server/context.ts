@@ -23,10 +23,8 @@ export interface ServerContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The account of a valid "x-access-token" (set for every request), or null. */
-    accountId: number | null;
     /**
-     * That account as read when the request arrived (with its token, in one query), or null.
+     * The account of a valid "x-access-token" as read when the request arrived (with its token, in one query), or null.
      * Handlers take it as their first read; anything read after a write is read again.
      */
     account: Account | null;

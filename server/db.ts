@@ -232,10 +232,6 @@ export class Store {
     return (await (transaction ?? this.db).executeQuery<R>({ ...query, parameters })).rows;
   }
 
-  private read<R>(key: string, build: () => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-    return this.built(key, build, parameters);
-  }
-
   /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
   transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.current.getStore() !== undefined) return fn();
@@ -303,7 +299,7 @@ export class Store {
     throw new Error('no free invite code found');
   }
 
-  // The account columns with the two counts a read needs, for the account named by `filtered`.
+  // The account columns with the two counts a read needs; the caller's `where` picks the account.
   private accountQuery() {
     return (
       this.db
@@ -329,7 +325,7 @@ export class Store {
   }
 
   async getAccount(id: number): Promise<Account | null> {
-    const [row] = await this.read(
+    const [row] = await this.built(
       'account',
       () => this.accountQuery().where('a.id', '=', 0),
       // The sub-select's parameter comes first in the query text.
@@ -343,7 +339,7 @@ export class Store {
    * read in one query, since every authenticated request needs both.
    */
   async accountByTokenHash(tokenHash: string): Promise<Account | null> {
-    const [row] = await this.read(
+    const [row] = await this.built(
       'account by token',
       () => this.accountQuery().innerJoin('access_tokens as t', 't.account_id', 'a.id').where('t.token_hash', '=', ''),
       [0, tokenHash],
@@ -451,10 +447,6 @@ export class Store {
     await this.q.insertInto('access_tokens').values({ token_hash: tokenHash, account_id: accountId, created_at: now() }).execute();
   }
 
-  async accountIdByTokenHash(tokenHash: string): Promise<number | null> {
-    return (await this.accountByTokenHash(tokenHash))?.id ?? null;
-  }
-
   // --- federated identities -----------------------------------------------------------
 
   async accountIdByIdentity(provider: string, uid: string): Promise<number | null> {
@@ -499,7 +491,7 @@ export class Store {
   }
 
   async transactions(accountId: number): Promise<TransactionRecord[]> {
-    const rows = await this.read(
+    const rows = await this.built(
       'transactions',
       () => this.db.selectFrom('transactions').select(['currency', 'amount', 'reason']).where('account_id', '=', 0).orderBy('id'),
       [accountId],
@@ -658,7 +650,7 @@ export class Store {
   async settleMiningContracts(accountId: number, nowMs: number): Promise<boolean> {
     const at = BigInt(nowMs);
     // Runs on every read of an account, mostly finding nothing to do: built once.
-    const open = await this.read(
+    const open = await this.built(
       'open mining contracts',
       () =>
         this.db

@@ -52,7 +52,7 @@ export function countIntoBtcBalance(amount: bigint): void {
 }
 
 /** Stores the account if a counted balance has not been stored yet. */
-export async function storeCountedBalance(): Promise<void> {
+async function storeCountedBalance(): Promise<void> {
   const state = counting();
   const details = loginDetails().value;
   if (!state.unsaved || !details) return;

@@ -16,6 +16,15 @@ export function useCell(cell: Listenable): number {
   return useSyncExternalStore(subscribe, () => cell.version);
 }
 
+/** Subscribes a view to each cell of a list that is the same at every render of the caller. */
+export function useCells(cells: () => Listenable[]): void {
+  for (const cell of cells()) {
+    // The list is fixed for each caller, so the hooks run in the same order at every render.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
+    useCell(cell);
+  }
+}
+
 /** Subscribes to a value cell and answers its current value. */
 export function useCellValue<T>(cell: Listenable & { readonly value: T }): T {
   useCell(cell);

@@ -34,6 +34,14 @@ import { setLastPurchaseMode } from './web_purchase';
  * One seed is replayed with RELIABILITY_SEED=<seed>.
  */
 
+/** The bitcoin balance against the sum of its events: nothing, or what is wrong. */
+function balanceAgainstEvents(balance: unknown, events: unknown): string[] {
+  const sum = (events as { currency: string; amount: string | number }[])
+    .filter((e) => e.currency === 'BITCOIN_IN_SATOSHIS')
+    .reduce((a, e) => a + BigInt(e.amount), 0n);
+  return BigInt(balance as string) === sum ? [] : [`balance ${String(balance)} is not the sum of its events ${sum}`];
+}
+
 const ONE_OFFS = ['tier_1_month_single', 'tier_2_quarter_single', 'tier_3_month_single'];
 const SUBSCRIPTIONS = ['tier_1_month', 'tier_2_quarter', 'tier_3_year'];
 const isSubscription = (sku: string) => SUBSCRIPTIONS.includes(sku);
@@ -282,9 +290,7 @@ class Run {
       } else if (own.length > 0) found.push(`${order.sku}: ${o.state} but credited ${own.length}`);
     }
     for (const [sku, list] of bySku) if (!expectedSkus.has(sku)) found.push(`${sku}: ${list.length} contracts of no order`);
-    const sum = (events as any[]).filter((e) => e.currency === 'BITCOIN_IN_SATOSHIS').reduce((a, e) => a + BigInt(e.amount), 0n);
-    if (BigInt(balance) !== sum) found.push(`balance ${balance} is not the sum of its events ${sum}`);
-    return found;
+    return [...found, ...balanceAgainstEvents(balance, events)];
   }
 
   /** Restarts and retries until nothing is left open, or gives the open things up to the check. */
@@ -563,9 +569,7 @@ class WebRun {
       const [have, paid] = [bySku.get(sku) ?? 0, paidBySku.get(sku) ?? 0];
       if (have !== paid) found.push(`${sku}: ${paid} paid orders, ${have} contracts`);
     }
-    const sum = (events as any[]).filter((e) => e.currency === 'BITCOIN_IN_SATOSHIS').reduce((a, e) => a + BigInt(e.amount), 0n);
-    if (BigInt(balance) !== sum) found.push(`balance ${balance} is not the sum of its events ${sum}`);
-    return found;
+    return [...found, ...balanceAgainstEvents(balance, events)];
   }
 
   /** Clears the faults and lets the processor send what it kept, until nothing is left open. */

@@ -1,3 +1,4 @@
+import { DEFAULT_PACKAGE_NAME } from '../../server/purchase_verification';
 import { AndroidStore } from '../core/app_store';
 import { appState } from '../core/cells';
 import { platform } from '../platform/platform';
@@ -13,9 +14,7 @@ import type { FakePlatform } from './fake_platform';
 import { buildForAndroidStore, restartProcess } from './fresh_process';
 import { installTestConfiguration } from './test_configuration';
 
-export const STORE_APP_PACKAGE = 'com.minevale.app';
-
-export const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
+const ANDROID_STORES = { google_play: AndroidStore.GOOGLE_PLAY, amazon: AndroidStore.AMAZON, huawei: AndroidStore.HUAWEI } as const;
 export type StoreName = keyof typeof ANDROID_STORES;
 
 /** The app going away: its store stream and delivery retries end. */
@@ -39,7 +38,7 @@ export async function startStoreApp(
   await buildForAndroidStore(ANDROID_STORES[store]);
   await loadPersistedData();
   appState().value = 'resumed';
-  const options = { serverUrl, packageName: STORE_APP_PACKAGE, preferences: (platform() as FakePlatform).preferences, document };
+  const options = { serverUrl, packageName: DEFAULT_PACKAGE_NAME, preferences: (platform() as FakePlatform).preferences, document };
   platform().storeBilling = unavailableStoreBilling();
   let billing: WebStoreBilling | null = null;
   if (store === 'google_play') {

@@ -3,7 +3,8 @@ import { constants, generateKeyPairSync, verify, type KeyObject } from 'node:cry
 import { describe, expect, it, vi } from 'vitest';
 import { ServerClock } from '../clock.ts';
 import { loadMiningTiers } from './mining.ts';
-import { PERIOD_MS, SimulatedStore, type PurchaseAnswer } from '../store/simulated_store.ts';
+import { PERIOD_MS } from '../price_list.ts';
+import { SimulatedStore, type PurchaseAnswer } from '../store/simulated_store.ts';
 import type { StoreNotice } from '../store/store_api.ts';
 import { describeEngines, postJson, startServer, testStore } from '../test_helpers.ts';
 

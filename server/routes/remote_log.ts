@@ -29,7 +29,8 @@ export const remoteLogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
   // Both limits are counted before the body is read, so refused lines cost nothing.
   async function withinLimits(request: FastifyRequest): Promise<void> {
     const uuid = deviceUuidOf(request);
-    const device = request.accountId !== null ? `a:${request.accountId}` : uuid !== null ? `d:${uuid}` : null;
+    const accountId = request.account?.id ?? null;
+    const device = accountId !== null ? `a:${accountId}` : uuid !== null ? `d:${uuid}` : null;
     const deviceWithin = device === null || perDevice.hit(device);
     const addressWithin = perAddress.hit(request.ip);
     if (!deviceWithin || !addressWithin) throw new HttpError(429, 'too many remote log lines');
@@ -46,7 +47,7 @@ export const remoteLogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     async (request) => {
       const uuid = deviceUuidOf(request);
       const line = scrubSecrets(request.body);
-      await ctx.store.insertRemoteLog({ accountId: request.accountId, deviceUuid: uuid, line });
+      await ctx.store.insertRemoteLog({ accountId: request.account?.id ?? null, deviceUuid: uuid, line });
       request.log.info({ remoteLog: line, device: uuid }, 'remote log');
       return {};
     },

@@ -108,14 +108,18 @@ function walCheckpointer(database: Sqlite.Database, file: string): { stop(): Pro
   let worker: Worker | null = null;
   let exited: Promise<void> = Promise.resolve();
   const look = setInterval(() => {
+    // A connection closed without stop() (a bare destroy) ends its look here.
+    if (!database.open) {
+      clearInterval(look);
+      return;
+    }
     let size: number;
     try {
       size = statSync(`${file}-wal`).size;
     } catch {
       return;
     }
-    if (!database.open) clearInterval(look);
-    if (size < WAL_BUSY_BYTES || !database.open) return;
+    if (size < WAL_BUSY_BYTES) return;
     clearInterval(look);
     worker = new Worker(CHECKPOINTER, {
       eval: true,

@@ -51,7 +51,7 @@ async function expectRowsKept(store: Store, accountId: number): Promise<void> {
     anonymousLogin: false,
   });
   expect(await store.accountIdByDevice('old-device-0001')).toBe(accountId);
-  expect(await store.accountIdByTokenHash(hashToken(OLD_TOKEN))).toBe(accountId);
+  expect((await store.accountByTokenHash(hashToken(OLD_TOKEN)))?.id ?? null).toBe(accountId);
   expect(await store.accountIdByIdentity('google', 'old-uid')).toBe(accountId);
   expect(await store.transactions(accountId)).toEqual([{ currency: 'BITCOIN', amount: AMOUNT, reason: 'mining' }]);
   expect(await store.remoteLog()).toEqual([{ accountId, deviceUuid: 'old-device-0001', line: 'an old line' }]);
@@ -269,13 +269,17 @@ describeEngines('storage', () => {
       await store.addTransaction(id, { currency: 'BITCOIN', amount: 777n, reason: 'uncommitted' });
       await store.insertAccessToken('hash-of-an-uncommitted-token', id);
       expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(777n);
-      expect(await store.accountIdByTokenHash('hash-of-an-uncommitted-token')).toBe(id);
+      expect((await store.accountByTokenHash('hash-of-an-uncommitted-token'))?.id ?? null).toBe(id);
       written();
       await held;
       throw new Error('roll back');
     });
     await hasWritten;
-    const outside = Promise.all([store.getAccount(id), store.transactions(id), store.accountIdByTokenHash('hash-of-an-uncommitted-token')]);
+    const outside = Promise.all([
+      store.getAccount(id),
+      store.transactions(id),
+      store.accountByTokenHash('hash-of-an-uncommitted-token').then((a) => a?.id ?? null),
+    ]);
     release();
     await expect(transaction).rejects.toThrow('roll back');
     const [account, transactions, tokenAccount] = await outside;

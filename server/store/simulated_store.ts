@@ -27,7 +27,6 @@ import { HUAWEI_SALT_LENGTH } from '../purchase_verification.ts';
  */
 
 const DAY_MS = 24 * 3_600_000;
-export { PERIOD_MS };
 
 export interface SimulatedStoreConfig {
   /** An order neither acknowledged nor consumed this long after it was paid is refunded. */

@@ -5,7 +5,7 @@ import { GLOW_YELLOW, withAlpha } from './themes';
 const GLOW_TOP_ALPHA = glowAlpha(1);
 
 /** The glow's layer is yellow at the top alpha; its opacity scales that alpha down to the pulse's. */
-export const glowKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ opacity: glowAlpha(p) / GLOW_TOP_ALPHA }));
+const glowKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ opacity: glowAlpha(p) / GLOW_TOP_ALPHA }));
 
 /**
  * Draws its child on a softly pulsing yellow rounded rectangle, to point at something not yet used.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 
 /** One leg of the pulse: 0 → 1 takes this long, and so does 1 → 0. */
 export const PULSE_LEG_MS = 1_000;
@@ -51,13 +51,11 @@ export function pulseKeyframes(frame: (p: number) => Keyframe, turns: readonly n
  * The animation is cancelled when the view goes.
  */
 export function usePulseAnimation(box: RefObject<HTMLElement | null>, keyframes: () => Keyframe[]): void {
-  const latest = useRef(keyframes);
-  latest.current = keyframes;
   useEffect(() => {
     const element = box.current;
     // Without Web Animations (a DOM emulation) the view keeps its first frame.
     if (!element || typeof element.animate !== 'function') return;
-    const animation = element.animate(latest.current(), { duration: 2 * PULSE_LEG_MS, iterations: Infinity, easing: 'linear' });
+    const animation = element.animate(keyframes(), { duration: 2 * PULSE_LEG_MS, iterations: Infinity, easing: 'linear' });
     return () => animation.cancel();
-  }, [box]);
+  }, [box, keyframes]);
 }

@@ -2,7 +2,7 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { pulseKeyframes, scaleFor, usePulseAnimation } from './pulse';
 
 /** The scale's pulse: it turns where the pulse passes one half, and rests from there. */
-export const scaleKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]);
+const scaleKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]);
 
 /**
  * Draws its child pulsing about its centre (1.3 down to 1.1, then resting), to draw the eye to it.
