@@ -10,12 +10,12 @@ import { AndroidStore } from '../../core/app_store';
 import { theme } from '../../core/cells';
 import { clientData, serverSettings } from '../../server/server_cells';
 import { loginDetails } from '../../accounts/account_cells';
-import type { JsonMap } from '../../core/json';
 import { ThemeOption } from '../../core/theme_option';
 import { platform } from '../../platform/platform';
 import { ClientData } from '../../server/client_data';
 import { getDefaultServerSettings } from '../../server/default_server_settings';
 import { ServerSettings } from '../../server/server_settings';
+import { account } from '../../testing/account_fixture';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { installTestConfiguration } from '../../testing/test_configuration';
 import { AppShell, useScreenContext } from '../views/app_shell';
@@ -56,30 +56,7 @@ const entry = (label: string, order: number, extra: Partial<MainMenuItem> = {}):
   ...extra,
 });
 
-function accountOf(anonymous: boolean): LoginDetails {
-  const wire = {
-    automatic_referral: false,
-    own_invite_code: 'ABC123',
-    referrals: 0,
-    email_verified: false,
-    time_slept_in_day_seconds: 0,
-    total_accounted_sleep: 0,
-    glint_balance: 0,
-    vesper_balance_in_nanos: 0,
-    btc_balance_in_satoshi_nanos: 0,
-    sleep_depth: 0,
-    referral_earned_balance_real_nanos: 0,
-    vesper_quality: 0,
-    sleep_comfort: 0,
-    items: [],
-    anonymous_login: anonymous,
-    nfts: [],
-    nft_withdrawals: [],
-    installed_apps: [],
-    transactions: [],
-  };
-  return LoginDetails.fromJson(wire as JsonMap);
-}
+const accountOf = (anonymous: boolean): LoginDetails => account({ own_invite_code: 'ABC123', anonymous_login: anonymous });
 
 function signIn({
   anonymous = false,
