@@ -15,12 +15,11 @@ import { PurchaseUpdate } from './purchase_update';
 import { keepHuaweiSecrets, restoreHuaweiPurchases } from './store_backends';
 import { loadProductDetails, loadedProductDetails, type ProductDetails } from './store_catalogue';
 import { HuaweiPurchase } from './store_records';
-import { webPurchase } from './web_purchase';
 
 /*
- * What happens once the user buys, or the store reports: the checkout, the store back-ends and the
- * delivery to the server. Fetched at the first purchase or store report (see purchases.ts), never
- * with the first screen.
+ * What happens once the user buys, or the store reports: the store back-ends and the delivery to
+ * the server. Fetched at the first purchase, restore or store report (see purchases.ts), never with
+ * the first screen.
  */
 
 const localize = localizer('purchase_flow');
@@ -40,7 +39,8 @@ export async function purchase(context: ScreenContext | null, product: ProductDe
   }
   purchaseRun().lastPurchaseStartedAt = Date.now();
   if (isApk() || serverSettings().value.nativePayments === false) {
-    await webPurchase(context, product.id);
+    // The web checkout and its method dialog are fetched only by a purchase that goes through them.
+    await (await import('./web_purchase')).webPurchase(context, product.id);
     return;
   }
   if (isAmazon()) {
