@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 
 // The reference server serves the built app and the API on one origin; in development Vite
 // proxies the API and the web-site pages to it (scripts/dev.ts starts both).
@@ -23,8 +24,10 @@ function* filesUnder(dir: string): Generator<string> {
 
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
- * settings: made once here, so the server never compresses a file per request. A copy that would
- * not be smaller is left out and the file is served as it is.
+ * settings: made once here, so the server never compresses a file per request. The gzip copy is
+ * made by Zopfli, whose search for matches finds a few percent more than zlib's best level while
+ * writing the same format any gzip client reads. A copy that would not be smaller is left out and
+ * the file is served as it is.
  */
 export function preCompressed(): Plugin {
   let outDir = 'dist';
@@ -34,18 +37,19 @@ export function preCompressed(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const body = readFileSync(file);
-        const copies: [string, Buffer][] = [
+        const copies: [string, Uint8Array][] = [
           [
             '.br',
             brotliCompressSync(body, {
               params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
             }),
           ],
-          ['.gz', gzipSync(body, { level: 9 })],
+          // More passes find next to nothing more on files of this size, at many times the build time.
+          ['.gz', await gzipAsync(body, { numiterations: 1 })],
         ];
         for (const [suffix, copy] of copies) {
           if (copy.length < body.length) writeFileSync(file + suffix, copy);
