@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 
 // The reference server serves the built app and the API on one origin; in development Vite
 // proxies the API and the web-site pages to it (scripts/dev.ts starts both).
@@ -23,8 +24,10 @@ function* filesUnder(dir: string): Generator<string> {
 
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
- * settings: made once here, so the server never compresses a file per request. A copy that would
- * not be smaller is left out and the file is served as it is.
+ * settings: made once here, so the server never compresses a file per request. The gzip copy is
+ * made by Zopfli, whose search for matches finds a few percent more than zlib's best level while
+ * writing the same format any gzip client reads. A copy that would not be smaller is left out and
+ * the file is served as it is.
  */
 export function preCompressed(): Plugin {
   let outDir = 'dist';
@@ -34,18 +37,19 @@ export function preCompressed(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const body = readFileSync(file);
-        const copies: [string, Buffer][] = [
+        const copies: [string, Uint8Array][] = [
           [
             '.br',
             brotliCompressSync(body, {
               params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
             }),
           ],
-          ['.gz', gzipSync(body, { level: 9 })],
+          // More passes find next to nothing more on files of this size, at many times the build time.
+          ['.gz', await gzipAsync(body, { numiterations: 1 })],
         ];
         for (const [suffix, copy] of copies) {
           if (copy.length < body.length) writeFileSync(file + suffix, copy);
@@ -172,17 +176,18 @@ export function withoutCssVariablesTheming(): Plugin {
 
 /**
  * The split of the build. The entry keeps everything the start runs, with the bundler's own helpers
- * (which would otherwise be a file of their own that every start waits for). The code that only a
- * screen behind the start shows goes into one chunk, fetched as one file instead of the many small
- * ones the automatic split makes of the modules those screens share: a returning user fetches them
- * all at once anyway, and one file compresses better than its parts apart. Only what the entry and
- * the `apart` screens (a new user's) do not use joins it, so those never fetch it.
+ * (which would otherwise be a file of their own that every start waits for). The code that only the
+ * home shell and its first page show goes into one chunk, fetched as one file instead of the many
+ * small ones the automatic split makes of the modules its screens share: a returning user fetches
+ * them all at once anyway, and one file compresses better than its parts apart (each small file
+ * also carries its own imports and exports). Only what the entry and the other first screen (a new
+ * user's introduction) do not use joins it, so the introduction never fetches it; the sign-in after
+ * the introduction does, the home shell being next.
  *
  * The module graph is known once the build has read every module; the chunk planning that asks
  * the groups comes after.
  */
-function firstScreenChunks(options: { screen: string; roots: string[]; apart: string[] }) {
-  let start = new Set<string>();
+function firstScreenChunks(options: { screen: string; roots: string[]; otherFirstScreens: string[] }) {
   let screen = new Set<string>();
   const plugin: Plugin = {
     name: 'minevale-first-screen-chunks',
@@ -192,27 +197,33 @@ function firstScreenChunks(options: { screen: string; roots: string[]; apart: st
       const byPath = (file: string) => ids.filter((id) => id.replace(/\\/g, '/').endsWith('/' + file));
       const reached = (starts: string[]) => {
         const seen = new Set(starts);
-        for (const id of seen) for (const next of this.getModuleInfo(id)?.importedIds ?? []) seen.add(next);
+        for (const id of seen) {
+          const info = this.getModuleInfo(id);
+          // Static imports only: what a module fetches with import() is not part of its screen.
+          const later = new Set(info?.dynamicallyImportedIds ?? []);
+          for (const next of info?.importedIds ?? []) if (!later.has(next)) seen.add(next);
+        }
         return seen;
       };
-      start = reached(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      const excluded = reached([...start, ...options.apart.flatMap(byPath)]);
-      screen = new Set([...reached(options.roots.flatMap(byPath))].filter((id) => !excluded.has(id)));
+      const others = reached(options.otherFirstScreens.flatMap(byPath));
+      screen = new Set([...reached(options.roots.flatMap(byPath))].filter((id) => !others.has(id)));
     },
   };
+  // In this order: what the start runs stays in the entry, even when the screen's modules reach it.
   const groups = [
-    { name: options.screen, test: (id: string) => screen.has(id), includeDependenciesRecursively: false },
     { name: 'index', tags: ['$initial' as const], includeDependenciesRecursively: false },
     { name: 'index', test: /^\0?rolldown[\\/]runtime/, includeDependenciesRecursively: false },
+    { name: options.screen, test: (id: string) => screen.has(id), includeDependenciesRecursively: false },
   ];
   return { plugin, groups };
 }
 
-// The home shell and its first page, behind the introduction and the sign-in.
+// The home shell and its first page. The information section far down that page is fetched after
+// the first paint, on its own.
 const chunks = firstScreenChunks({
   screen: 'home',
-  roots: ['framework/shell/home/home_screen.tsx', 'app/plan_page.tsx', 'app/home_info.tsx'],
-  apart: ['framework/shell/onboarding/introduction.tsx', 'framework/shell/login/login_screen.tsx'],
+  roots: ['framework/shell/home/home_screen.tsx', 'app/plan_page.tsx'],
+  otherFirstScreens: ['framework/shell/onboarding/introduction.tsx'],
 });
 
 export default defineConfig({
@@ -222,6 +233,8 @@ export default defineConfig({
     assetsDir: HASHED_ASSETS_DIR,
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in (Chromium's WebView, current desktop browsers) knows modulepreload.
+    modulePreload: { polyfill: false },
     // Nothing is inlined as a data: address: the server's content policy loads fonts and images only from its origin.
     assetsInlineLimit: 0,
     // What each chunk holds and imports, for the bundle report of `npm run bench`.

@@ -1,5 +1,6 @@
 import defaultSettingsText from '../framework/server/default_server_settings.json?raw';
 import type { AppConfiguration, OnboardingPage } from '../framework/root/app_configuration';
+import { AfterFirstPaint } from '../framework/root/after_first_paint';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { FriendlyApp } from '../framework/server/shown_app';
 import { Currency } from '../framework/wallet/currency';
@@ -117,10 +118,13 @@ export function createAppconfiguration(): AppConfiguration {
     googleClientId: settings.googleClientId,
     isSubscription,
     requiresSkuValidation: () => true,
+    // Far below the plan page's first screen.
     homeInfoBuilder: (context) => (
-      <Suspense fallback={null}>
-        <HomeInfo context={context} />
-      </Suspense>
+      <AfterFirstPaint>
+        <Suspense fallback={null}>
+          <HomeInfo context={context} />
+        </Suspense>
+      </AfterFirstPaint>
     ),
     friendlyApps: [NIGHTBLOOM],
     ownApp: MINEVALE,

@@ -4,12 +4,14 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { adNetworkManager, throttledUntil } from '../framework/ads/ad_network_manager';
+import { madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { appConfiguration } from '../framework/core/configuration';
 import { recordError } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
-import { useCell } from '../framework/core/use_cell';
+import { lazy } from '../framework/core/module_state';
+import { ValueNotifier } from '../framework/core/my_notifier';
+import { useCell, useCellValue } from '../framework/core/use_cell';
 import { localizer } from '../framework/localization/localization';
 import { serverSettings } from '../framework/server/server_cells';
 import { ConfirmDialog } from '../framework/shell/dialogs/confirm_dialog';
@@ -101,7 +103,9 @@ export async function openAdsHelp(context: ScreenContext | null): Promise<void> 
 }
 
 async function watchAd(context: ScreenContext): Promise<void> {
-  const shown = await adNetworkManager().showAd();
+  // The ads' code is fetched here if they have not started yet.
+  const manager = madeAdNetworkManager().value ?? (await import('../framework/ads/ad_network_manager')).adNetworkManager();
+  const shown = await manager.showAd();
   if (shown) return;
   const yes = await ConfirmDialog.showConfirmDialog(
     context,
@@ -153,14 +157,18 @@ function FreeCard({ context }: { context: ScreenContext }) {
   );
 }
 
+/** Stands in for the ad coordinator's cells before it is made. */
+const noAdsYet = lazy(() => new ValueNotifier<null>(null));
+
 function RewardedCard({ context }: { context: ScreenContext }) {
-  const manager = adNetworkManager();
-  useCell(manager);
-  useCell(manager.loadingSince);
+  // Until the ads' code is loaded (after the first paint) nothing is ready or loading.
+  const manager = useCellValue(madeAdNetworkManager());
+  useCell(manager ?? noAdsYet());
+  useCell(manager?.loadingSince ?? noAdsYet());
   useCell(throttledUntil());
   useCell(claimingRewardedContract());
   useCell(serverSettings());
-  const tier = manager.highestTierLoaded();
+  const tier = manager?.highestTierLoaded() ?? null;
   let action: ReactNode;
   if (tier !== null) {
     action = (
@@ -171,7 +179,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
         </Typography>
       </>
     );
-  } else if (manager.loadingSince.value === null) {
+  } else if ((manager?.loadingSince.value ?? null) === null) {
     action = (
       <>
         <Typography variant="button" component="span">

@@ -3,6 +3,7 @@ import { MyChangeNotifier, ValueNotifier } from '../core/my_notifier';
 import { AppLovinAdNetwork } from './applovin_ad_network';
 import type { AdNetwork } from './ad_network';
 import { withTimeout } from './ad_events';
+import { madeAdNetworkManager, throttledUntil } from './ad_network_cells';
 import { ECPM_TIERS, type ECPMTier } from './ecpm_tier';
 
 /** A walk older than this no longer keeps another from starting. */
@@ -14,17 +15,7 @@ export const WALK_STEP_MS = 60_000;
 /** The second start call, which loads again if the first walk found nothing. */
 export const ENSURE_INITIALIZED_DELAY_MS = 10_000;
 
-/** Per network, the time until which it is skipped for failing to show an ad; announced when set and when it passes. */
-export class ThrottledUntil extends MyChangeNotifier {
-  readonly times = new Map<AdNetwork, Date>();
-
-  isThrottled(network: AdNetwork, now = Date.now()): boolean {
-    const until = this.times.get(network);
-    return until !== undefined && until.getTime() > now;
-  }
-}
-
-export const throttledUntil = lazy(() => new ThrottledUntil());
+export { ThrottledUntil, throttledUntil } from './ad_network_cells';
 
 type NetworkKind<T extends AdNetwork> = abstract new (...args: never[]) => T;
 
@@ -150,6 +141,10 @@ export class AdNetworkManager extends MyChangeNotifier {
 }
 
 export const adNetworkManager = lazy(
-  () => new AdNetworkManager([new AppLovinAdNetwork()]),
+  () => {
+    const manager = new AdNetworkManager([new AppLovinAdNetwork()]);
+    madeAdNetworkManager().value = manager;
+    return manager;
+  },
   (manager) => manager.dispose(),
 );

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -134,7 +133,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         }
       },
     },
-    clipboard: { write: (text) => Clipboard.write({ string: text }) },
+    // The clipboard plugin carries its web side in its main module: fetched at the first copy.
+    clipboard: { write: async (text) => (await import('@capacitor/clipboard')).Clipboard.write({ string: text }) },
     share: { share: (text, title) => Share.share({ text, title }).then(() => undefined) },
     lifecycle: browserLifecycle,
     quickActions: noQuickActions,

@@ -23,11 +23,13 @@ import {
   keepSecret,
   pendingVerifications,
   purchaseRun,
-  purchasesToReport,
 } from './purchase_state';
+import { reportPurchase } from './purchase_reports';
 import type { PurchaseUpdate } from './purchase_update';
-import { findProductDetailsForSku } from './store_catalogue';
 import { AmazonPurchase, HuaweiPurchase } from './store_records';
+
+export { processPurchasesToReport, reportPurchase } from './purchase_reports';
+export { stopDeliveryRetries } from './purchase_state';
 
 const localize = localizer('delivery');
 
@@ -246,41 +248,6 @@ export function valideteOrRedeem(sku: string, token: string): Promise<Settled> {
   return appConfiguration().isSubscription(sku) ? validateSubscription(null, sku, token) : redeemPurchase(sku, token);
 }
 
-/** Queues a new purchase for revenue reporting. */
-export function reportPurchase(update: PurchaseUpdate): void {
-  const cell = purchasesToReport();
-  cell.value.push(update);
-  cell.notifyListeners();
-}
-
-/** Reports the revenue of each queued purchase whose product is in the catalogue, and drops it from the queue. */
-export function processPurchasesToReport(): void {
-  const cell = purchasesToReport();
-  const waiting: PurchaseUpdate[] = [];
-  let reported = false;
-  for (const update of cell.value) {
-    const product = findProductDetailsForSku(update.productId);
-    if (!product) {
-      waiting.push(update);
-      continue;
-    }
-    reported = true;
-    try {
-      const analytics = platform().appServices.analytics;
-      void analytics
-        .logPurchase?.({
-          currency: product.currencyCode,
-          items: [{ itemId: product.id, itemName: product.title, price: product.rawPrice, quantity: 1 }],
-        })
-        .catch(() => undefined);
-    } catch (error) {
-      recordError(error, undefined, { reason: 'reporting purchase failed' });
-    }
-  }
-  if (!reported) return;
-  cell.value = waiting;
-}
-
 function markUnfinished(sku: string): void {
   purchaseRun().unfinished.add(sku);
 }
@@ -307,13 +274,6 @@ export function retryUnfinishedDeliveries(): void {
     }
     void deliver(null, update, { again: true });
   }
-}
-
-/** Stops the retry timer (the app is going away). */
-export function stopDeliveryRetries(): void {
-  const run = purchaseRun();
-  if (run.retryTimer !== null) clearTimeout(run.retryTimer);
-  run.retryTimer = null;
 }
 
 /** Delivers one purchase to the server: redeemed or validated, then finished with the store after the credit. */

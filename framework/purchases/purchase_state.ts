@@ -1,6 +1,8 @@
+import type { ReactNode } from 'react';
 import { lazy } from '../core/module_state';
 import { MyNotifier, ValueNotifier } from '../core/my_notifier';
 import { addSecretSource } from '../core/redact';
+import { safeContext, type ScreenContext } from '../core/screen_context';
 import type { AmazonUserData } from '../platform/amazon_channel_codec';
 import type { CachedPurhase } from './cached_purchase';
 import type { PurchaseMode } from './purchase_mode';
@@ -58,4 +60,34 @@ export function rememberUpdate(update: PurchaseUpdate): void {
   seen.set(update.productId, update);
   keepSecret(update.serverVerificationData, update.localVerificationData);
   pendingPurchase().value = [...seen.values()].some((u) => u.status === 'pending');
+}
+
+/** Whether some purchase waits for its delivery to be tried again. */
+export function hasUnfinishedDeliveries(): boolean {
+  return purchaseRun().unfinished.size > 0;
+}
+
+/** Stops the retry timer (the app is going away). */
+export function stopDeliveryRetries(): void {
+  const run = purchaseRun();
+  if (run.retryTimer !== null) clearTimeout(run.retryTimer);
+  run.retryTimer = null;
+}
+
+export type DialogShower = <T>(
+  context: ScreenContext | null,
+  builder: (close: (result?: T) => void) => ReactNode,
+) => Promise<T | undefined>;
+
+/**
+ * Shows the web checkout's method dialog; the root puts the counted dialog of the shell here. Kept
+ * apart from the checkout so that the root sets it without fetching the checkout's code.
+ */
+export const paymentDialogShower = lazy(() => ({
+  show: (<T>(context: ScreenContext | null, builder: (close: (result?: T) => void) => ReactNode) =>
+    safeContext(context)?.dialogs?.show<T>(builder) ?? Promise.resolve(undefined)) as DialogShower,
+}));
+
+export function setPaymentDialogShower(show: DialogShower): void {
+  paymentDialogShower().show = show;
 }

@@ -13,16 +13,8 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer, type Answer } from '../testing/recording_server';
 import { installTestConfiguration } from '../testing/test_configuration';
 import { CachedPurhase } from './cached_purchase';
-import {
-  _deliverProduct,
-  cachedPurchases,
-  handlePurchaseUpdates,
-  hasPurchase,
-  pendingPurchase,
-  processPurchasesToReport,
-  PurchaseUpdate,
-  retryUnfinishedDeliveries,
-} from './purchases';
+import { cachedPurchases, handlePurchaseUpdates, hasPurchase, pendingPurchase, PurchaseUpdate } from './purchases';
+import { _deliverProduct, processPurchasesToReport, retryUnfinishedDeliveries } from './delivery';
 import { loadedProductDetails } from './store_catalogue';
 import { initializeAppStore, loadCachedPurchases } from './store_start';
 

@@ -12,7 +12,6 @@ import { platform } from '../platform/platform';
 import type { StoreProduct } from '../platform/store_billing';
 import { callEndpoint, endpoints } from '../server/endpoints';
 import { clientData, serverSettings } from '../server/server_cells';
-import { AmazonIAP } from './amazon_iap';
 
 /** One discount offer the App Store attaches to a product. */
 export interface StoreDiscountOffer {
@@ -225,7 +224,8 @@ export async function loadSkusInternal(skus: readonly string[]): Promise<void> {
   state.skusLoadingInternal.push(...asked);
   try {
     if (!usesNativeStore()) await loadWebProducts();
-    else if (isAmazon()) await AmazonIAP.instance.getProductData(asked);
+    // The Amazon channel's code is fetched only by an Amazon build.
+    else if (isAmazon()) await (await import('./amazon_iap')).AmazonIAP.instance.getProductData(asked);
     else if (isHuawei()) await loadHuaweiProducts(asked);
     else await loadStoreProducts(asked);
   } catch (error) {

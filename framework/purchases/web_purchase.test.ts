@@ -8,7 +8,8 @@ import type { FakePlatform } from '../testing/fake_platform';
 import { RecordingServer, type Answer } from '../testing/recording_server';
 import { installTestConfiguration } from '../testing/test_configuration';
 import { PurchaseMode } from './purchase_mode';
-import { lastPurchaseMode, skipPaymentMethodDialogOnce, webPurchase, webPurchaseStarted } from './purchases';
+import { webPurchaseStarted } from './purchases';
+import { lastPurchaseMode, skipPaymentMethodDialogOnce, webPurchase } from './web_purchase';
 
 const CHECKOUT = '/api/profile/checkout';
 let server: RecordingServer;

@@ -6,12 +6,11 @@ import type { ReactNode } from 'react';
 import { appConfiguration, type CoreConfiguration } from '../core/configuration';
 import { recordError } from '../core/error_reporting';
 import { decodeJson, type JsonValue } from '../core/json';
-import { lazy } from '../core/module_state';
 import { safeContext, type ScreenContext } from '../core/screen_context';
 import { platform } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
 import { localizer } from '../localization/localization';
-import { purchaseRun } from './purchase_state';
+import { paymentDialogShower, purchaseRun } from './purchase_state';
 import { PurchaseMode, isChainMode } from './purchase_mode';
 import { CRYPTO_PAYMENT, activeCurrencyCode } from './store_catalogue';
 
@@ -25,20 +24,7 @@ export interface PurchasesConfiguration extends CoreConfiguration {
 
 const purchasesConfiguration = (): PurchasesConfiguration => appConfiguration() as PurchasesConfiguration;
 
-export type DialogShower = <T>(
-  context: ScreenContext | null,
-  builder: (close: (result?: T) => void) => ReactNode,
-) => Promise<T | undefined>;
-
-/** Shows the method dialog; the root puts the counted dialog of the shell here. */
-const dialogShower = lazy(() => ({
-  show: (<T,>(context: ScreenContext | null, builder: (close: (result?: T) => void) => ReactNode) =>
-    safeContext(context)?.dialogs?.show<T>(builder) ?? Promise.resolve(undefined)) as DialogShower,
-}));
-
-export function setPaymentDialogShower(show: DialogShower): void {
-  dialogShower().show = show;
-}
+export { setPaymentDialogShower, type DialogShower } from './purchase_state';
 
 export function lastPurchaseMode(): PurchaseMode | null {
   return purchaseRun().lastPurchaseMode;
@@ -119,7 +105,7 @@ export async function webPurchase(context: ScreenContext | null, sku: string): P
   const run = purchaseRun();
   let currency = activeCurrencyCode({ override: false });
   if (!run.skipPaymentMethodDialogOnce && safeContext(context)) {
-    const chosen = await dialogShower().show<PurchaseMode>(context, (close) => <PaymentMethodDialog close={close} />);
+    const chosen = await paymentDialogShower().show<PurchaseMode>(context, (close) => <PaymentMethodDialog close={close} />);
     if (!chosen) return;
     run.lastPurchaseMode = chosen;
     currency = isChainMode(chosen) ? CRYPTO_PAYMENT : activeCurrencyCode({ override: false });

@@ -22,11 +22,10 @@ import { localizationLanguage, localizer } from '../localization/localization';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { openExternalUrl } from '../shell/views/url_opening';
 import { showManagedDialog } from '../shell/dialogs/managed_dialog';
-import { processPurchasesToReport, purchasesToReport, retryUnfinishedDeliveries } from '../purchases/purchases';
+import { processPurchasesToReport } from '../purchases/purchase_reports';
+import { hasUnfinishedDeliveries, purchasesToReport, setPaymentDialogShower, stopDeliveryRetries } from '../purchases/purchase_state';
 import { loadedProductDetails } from '../purchases/store_catalogue';
 import type * as StoreStart from '../purchases/store_start';
-import { stopDeliveryRetries } from '../purchases/delivery';
-import { setPaymentDialogShower } from '../purchases/web_purchase';
 
 const localize = localizer('my_app');
 
@@ -220,7 +219,8 @@ export class AppController {
     appState().value = state;
     if (state === 'resumed') {
       void this.testAvailability();
-      retryUnfinishedDeliveries();
+      // Only a delivery leaves a purchase unfinished, so its code is already there when one is.
+      if (hasUnfinishedDeliveries()) void import('../purchases/delivery').then((delivery) => delivery.retryUnfinishedDeliveries());
     }
   };
 

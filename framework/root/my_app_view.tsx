@@ -31,6 +31,7 @@ import { AppController } from './my_app';
 import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
 import { lazy as moduleState } from '../core/module_state';
+import { firstScreenPainted } from './after_first_paint';
 
 const localize = localizer('my_app_view');
 
@@ -164,8 +165,8 @@ export const MyApp = {
     try {
       const guess = peekStoredStart();
       const language = languageBeforeFirstRender().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
-      let firstScreenPainted = () => {};
-      const painted = new Promise<void>((resolve) => (firstScreenPainted = resolve));
+      let storeMayStart = () => {};
+      const painted = new Promise<void>((resolve) => (storeMayStart = resolve));
       // The controller lives for the whole process: a second start keeps the one that started.
       const started = controller === null ? (controller = new AppController(() => rootContext, painted)) : null;
       // After the caller's own listeners are in place: they hear the first load of the stored cells.
@@ -191,7 +192,8 @@ export const MyApp = {
           );
           // After the first screen is painted: the ad SDK's and the store's code are not part of what it waits for.
           afterFirstPaint(() => {
-            firstScreenPainted();
+            storeMayStart();
+            firstScreenPainted().value = true;
             startAds();
           });
         });

@@ -16,7 +16,7 @@ import { showMessage } from '../dialogs/scaffold_messenger_helper';
 import type { ScreenContext } from '../../core/screen_context';
 import { increaseLightness } from '../views/themes';
 import { Constants, type SignInProvider } from '../../accounts/constants';
-import { signInViewTexts, type SignInViewTexts } from '../../platform/simulated_app_services';
+import { signInViewTexts, type SignInViewTexts } from '../../platform/sign_in_view_texts';
 import { LoginHeader } from './login_header';
 import { getLocale } from '../../localization/localization';
 
