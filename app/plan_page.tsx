@@ -10,7 +10,7 @@ import { lazy } from '../framework/core/module_state';
 import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
-import { logEvent } from '../framework/core/error_reporting';
+import { logEvent, logEvents } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { useCell, useCells } from '../framework/core/use_cell';
 import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
@@ -111,7 +111,7 @@ const pendingEvents = lazy(
 function flushEvents(): void {
   const queue = pendingEvents();
   queue.cancel = null;
-  for (const name of queue.names.splice(0)) void logEvent(name);
+  logEvents(queue.names.splice(0));
 }
 
 /**
