@@ -465,15 +465,21 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
   );
 }
 
-const shownCardsMemo = lazy(() => ({ key: '', cards: [] as DurationCard[] }));
+const shownCardsMemo = lazy(() => ({ versions: [] as number[], cards: [] as DurationCard[] }));
 
-/** The selected tier's cards, made once for each state of the cells they are drawn from. */
+/**
+ * The selected tier's cards, made once for each state of the cells they are drawn from. Every text a
+ * step rewrites asks for them, so the state is compared number by number, not built into a text.
+ */
 function shownCards(): DurationCard[] {
   const memo = shownCardsMemo();
+  const cells = choiceCells();
   // A sale's discount texts end with its time, not with a change of a cell.
-  const key = [...choiceCells().map((cell) => cell.version), serverSettings().value.activePromotion() ? 1 : 0].join(':');
-  if (memo.key !== key) {
-    memo.key = key;
+  const sale = serverSettings().value.activePromotion() ? 1 : 0;
+  let same = memo.versions.length === cells.length + 1 && memo.versions[cells.length] === sale;
+  for (let i = 0; same && i < cells.length; i++) same = memo.versions[i] === cells[i].version;
+  if (!same) {
+    memo.versions = [...cells.map((cell) => cell.version), sale];
     memo.cards = durationCards();
   }
   return memo.cards;
