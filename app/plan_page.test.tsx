@@ -246,16 +246,29 @@ describe('a slider step', () => {
     expect(barText('plan-price')).toBe('$30.00 / 3 Months');
   });
 
-  it('logs the slider and the tier once the step is drawn, each step in order', () => {
+  it('sends the slider and the tier events once the step is drawn, each step in order, each burst printed in one piece', async () => {
     seedCatalogue();
-    const events = vi.spyOn(reporting, 'logEvent').mockResolvedValue();
+    const services = (platform() as FakePlatform).appServices;
+    services.initialized = true;
+    const printed = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     show();
-    const stepEvents = () => events.mock.calls.map(([name]) => name).filter((name) => /^(power_slider|selected_mining_plan)_/.test(name));
+    const isStepEvent = (name: string) => /^(power_slider|selected_mining_plan)_/.test(name);
+    const stepPrints = () =>
+      printed.mock.calls
+        .map(([text]) => String(text))
+        .filter((text) => /(logging event|\[analytics\]) (power_slider|selected_mining_plan)_/.test(text));
     fireEvent.keyDown(slider(), { key: 'ArrowRight' });
     fireEvent.keyDown(slider(), { key: 'ArrowRight' });
-    expect(stepEvents()).toEqual([]);
+    expect(services.analytics.events.filter(isStepEvent)).toEqual([]);
+    expect(stepPrints()).toEqual([]);
     act(() => void vi.advanceTimersByTime(0));
-    expect(stepEvents()).toEqual(['power_slider_1', 'selected_mining_plan_1', 'power_slider_2', 'selected_mining_plan_2']);
+    await Promise.resolve();
+    const order = ['power_slider_1', 'selected_mining_plan_1', 'power_slider_2', 'selected_mining_plan_2'];
+    expect(services.analytics.events.filter(isStepEvent)).toEqual(order);
+    expect(stepPrints()).toEqual([
+      order.map((name) => 'logging event ' + name).join('\n'),
+      order.map((name) => '[analytics] ' + name).join('\n'),
+    ]);
   });
 
   it('leaves the sections below the cards alone, which a change of mode rebuilds', () => {

@@ -5,12 +5,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
 import { lazy } from '../framework/core/module_state';
 import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
 import { appConfiguration } from '../framework/core/configuration';
-import { logEvent } from '../framework/core/error_reporting';
+import { logEvent, logEvents } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { useCell, useCells } from '../framework/core/use_cell';
 import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
@@ -36,7 +36,8 @@ import {
   useRunningSalePercent,
 } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
-import { StepSlider } from './plan_page_slider';
+import { LiveText, subscribeCells, useCellsKey, useLiveElement, writeAttribute, writeText } from './plan_page_live';
+import { StepSlider, type SliderFollow } from './plan_page_slider';
 import {
   createDiscountText,
   durationCards,
@@ -111,7 +112,7 @@ const pendingEvents = lazy(
 function flushEvents(): void {
   const queue = pendingEvents();
   queue.cancel = null;
-  for (const name of queue.names.splice(0)) void logEvent(name);
+  logEvents(queue.names.splice(0));
 }
 
 /**
@@ -133,6 +134,11 @@ function logAfterFrame(name: string): void {
 
 /** The language of the texts: every section that shows text follows it. */
 const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
+/** The state of the texts' language, as part of a section's key. */
+const languageKey = () =>
+  languageCells()
+    .map((cell) => cell.version)
+    .join(':');
 /** What the tier, the slider's reach and the step buttons are drawn from. */
 const tierCells = (): Listenable[] => [
   ...languageCells(),
@@ -145,9 +151,12 @@ const tierCells = (): Listenable[] => [
 /** What the cards and the bar are drawn from: the tier's cells, the chosen duration and what is held or being bought. */
 const choiceCells = (): Listenable[] => [...tierCells(), selectedDuration(), cachedPurchases(), pendingVerifications()];
 
-/** The choice's cells, and the end of a sale, which changes the prices without any cell changing. */
-function useChoiceCells(): void {
-  useCells(choiceCells);
+/**
+ * Re-renders the caller when its key changes with the choice's cells, and at the end of a sale,
+ * which changes the prices without any cell changing.
+ */
+function useChoiceKey(key: () => string): void {
+  useCellsKey(choiceCells, key);
   useRunningSalePercent();
 }
 
@@ -222,30 +231,48 @@ const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boo
   );
 });
 
-/** The tier's power and the slider; it follows the tier's cells only. */
-const PlanSelector = memo(function PlanSelector() {
-  useCells(tierCells);
+/** The selected tier's power as the selector writes it, and its colour (one colour for each name). */
+function powerLook(): [text: string, color: string] {
   const plan = selectedPlan().value;
   const count = miningContractTiers().value.length;
+  return [' ' + getPowerLevel(plan, count), getPowerColor(plan, count)];
+}
+
+/** The tier's power and the slider; it follows the tier's cells only. */
+const PlanSelector = memo(function PlanSelector() {
+  // The chevrons change only at the ends: a step between them rewrites the power and moves the slider, nothing else.
+  useCellsKey(tierCells, () => {
+    const plan = selectedPlan().value;
+    const max = sliderMaxValue();
+    return [languageKey(), max, plan >= 1, plan < max].join('|');
+  });
+  const power = useLiveElement<HTMLSpanElement>(tierCells, (element) => {
+    const [text, color] = powerLook();
+    if (element.textContent === text) return;
+    writeText(element, text);
+    element.style.color = color;
+  });
+  const plan = selectedPlan().value;
   const max = sliderMaxValue();
-  const tier = getSelectedContract();
+  const [powerText, powerColor] = powerLook();
   return (
     <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
         <span style={{ display: 'block', fontSize: '1rem' }}>{localize('Power')}</span>
         <span style={{ flex: 1 }} />
-        <span data-testid="power-level" style={{ display: 'block', fontSize: '1.5rem', color: getPowerColor(plan, count) }}>
-          {' ' + getPowerLevel(plan, count)}
+        <span ref={power} data-testid="power-level" style={{ display: 'block', fontSize: '1.5rem', color: powerColor }}>
+          {powerText}
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <Chevron next={false} full={plan >= 1} />
         <StepSlider
           label={localize('Power')}
-          value={Math.min(Math.max(plan, 0), max)}
+          value={sliderFollow.value()}
           max={Math.max(1, max)}
-          valueText={formatHashRate(tier?.kilohashPerSecond ?? 0)}
+          valueText={sliderFollow.valueText()}
           onChange={onSliderMoved}
+          follow={sliderFollow}
         />
         <Chevron next full={plan < max} />
       </div>
@@ -255,6 +282,13 @@ const PlanSelector = memo(function PlanSelector() {
     </div>
   );
 });
+
+/** The slider's value and read-out, which it follows at every step without its section redrawing. */
+const sliderFollow: SliderFollow = {
+  subscribe: (onChange) => subscribeCells(tierCells, onChange),
+  value: () => Math.min(Math.max(selectedPlan().value, 0), sliderMaxValue()),
+  valueText: () => formatHashRate(getSelectedContract()?.kilohashPerSecond ?? 0),
+};
 
 // Whole steps only: a fractional step would let the arrow keys stall on one tier.
 function onSliderMoved(next: number): void {
@@ -326,37 +360,57 @@ const Tick = memo(function Tick({ label, checked, number }: { label: string; che
   );
 });
 
-const sameDiscountText = (a: DurationCard['discountText'], b: DurationCard['discountText']) =>
-  a === b || (a !== null && b !== null && a.condition === b.condition && a.offer === b.offer && a.terms === b.terms);
-
-/** A card is redrawn only when something it shows has changed; cards are rebuilt as new objects at every change of a cell. */
-function sameCard(a: CardProps, b: CardProps): boolean {
-  const [x, y] = [a.card, b.card];
-  return (
-    a.kilohashPerSecond === b.kilohashPerSecond &&
-    a.language === b.language &&
-    x.number === y.number &&
-    x.sku === y.sku &&
-    x.interval === y.interval &&
-    x.product === y.product &&
-    x.perMonth === y.perMonth &&
-    x.badge === y.badge &&
-    x.held === y.held &&
-    x.purchasing === y.purchasing &&
-    x.selected === y.selected &&
-    sameDiscountText(x.discountText, y.discountText)
-  );
+/** The selected tier's rate, or none while the tiers are missing. */
+function selectedKilohashPerSecond(): number | null {
+  return miningContractTiers().value[selectedPlan().value]?.kilohashPerSecond ?? null;
 }
 
-interface CardProps {
-  card: DurationCard;
-  kilohashPerSecond: number | null;
-  /** The language's state: the interval's name and the card's labels are localized as it is drawn. */
-  language: string;
+/** The card of a number as the cells stand now. */
+function currentCard(number: number): DurationCard | undefined {
+  return shownCards().find((each) => each.number === number);
 }
 
-const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecond }: CardProps) {
-  const { product } = card;
+/** What a card's frame, badge, tick and notes are drawn from; its prices, rate and sku follow the step on their own. */
+function cardKey(number: number): string {
+  const card = currentCard(number);
+  if (!card) return 'none';
+  const discount = card.discountText;
+  return [
+    languageKey(),
+    card.product !== null,
+    selectedKilohashPerSecond() === null,
+    card.held,
+    card.purchasing,
+    card.selected,
+    card.badge !== null,
+    discount ? discount.condition + '\n' + discount.offer + '\n' + discount.terms : '',
+  ].join('|');
+}
+
+const cardPriceText = (number: number) => () => {
+  const card = currentCard(number);
+  return card?.product ? discountStringPriceOrRegularIfNotAvailable(card.product) + ' /\n' + card.interval.formatToString() : '';
+};
+const cardBadgeText = (number: number) => () => {
+  const badge = currentCard(number)?.badge ?? null;
+  return badge === null ? '' : '-' + badge + '%';
+};
+const cardRateText = () => formatHashRate(selectedKilohashPerSecond() ?? 0);
+const cardPerGigahashText = (number: number) => () => {
+  const card = currentCard(number);
+  const rate = selectedKilohashPerSecond();
+  return card?.product && rate !== null ? pricePerGigahash(card.perMonth, rate, card.product.currencySymbol) : '';
+};
+
+function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kilohashPerSecond: number | null }) {
+  const { product, number } = card;
+  const frame = useLiveElement<HTMLDivElement>(choiceCells, (element) => {
+    const id = currentCard(number)?.product?.id;
+    if (id) writeAttribute(element, 'data-sku', id);
+  });
+  const priceText = useMemo(() => cardPriceText(number), [number]);
+  const perGigahashText = useMemo(() => cardPerGigahashText(number), [number]);
+  const badgeText = useMemo(() => cardBadgeText(number), [number]);
   const choose = () => (selectedDuration().value = card.number);
   const label = card.interval.formatToString();
   if (!product || kilohashPerSecond === null) {
@@ -369,6 +423,7 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
   const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   return (
     <div
+      ref={frame}
       role="button"
       tabIndex={0}
       aria-label={label}
@@ -385,15 +440,15 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
     >
       <div style={CARD_ROW}>
         {CLOUD}
-        <span style={CARD_PRICE}>{discountStringPriceOrRegularIfNotAvailable(product) + ' /\n' + label}</span>
-        {card.badge !== null && <span style={CARD_BADGE}>{'-' + card.badge + '%'}</span>}
+        <LiveText cells={choiceCells} text={priceText} style={CARD_PRICE} />
+        {card.badge !== null && <LiveText cells={choiceCells} text={badgeText} style={CARD_BADGE} />}
         {card.held ? (
           <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
         ) : (
           <>
             <div style={CARD_RATE}>
-              <span style={BLOCK_SMALL}>{formatHashRate(kilohashPerSecond)}</span>
-              <span style={BLOCK_SMALLER}>{pricePerGigahash(card.perMonth, kilohashPerSecond, product.currencySymbol)}</span>
+              <LiveText cells={choiceCells} text={cardRateText} style={BLOCK_SMALL} />
+              <LiveText cells={choiceCells} text={perGigahashText} style={BLOCK_SMALLER} />
             </div>
             <Tick label={label} checked={card.selected} number={card.number} />
           </>
@@ -408,17 +463,23 @@ const DurationCardView = memo(function DurationCardView({ card, kilohashPerSecon
       {card.purchasing && <LoadingWidget fillParent darkBackground text={localize('Processing purchase..')} />}
     </div>
   );
-}, sameCard);
+}
 
-const shownCardsMemo = lazy(() => ({ key: '', cards: [] as DurationCard[] }));
+const shownCardsMemo = lazy(() => ({ versions: [] as number[], cards: [] as DurationCard[] }));
 
-/** The selected tier's cards, made once for each state of the cells they are drawn from. */
+/**
+ * The selected tier's cards, made once for each state of the cells they are drawn from. Every text a
+ * step rewrites asks for them, so the state is compared number by number, not built into a text.
+ */
 function shownCards(): DurationCard[] {
   const memo = shownCardsMemo();
+  const cells = choiceCells();
   // A sale's discount texts end with its time, not with a change of a cell.
-  const key = [...choiceCells().map((cell) => cell.version), serverSettings().value.activePromotion() ? 1 : 0].join(':');
-  if (memo.key !== key) {
-    memo.key = key;
+  const sale = serverSettings().value.activePromotion() ? 1 : 0;
+  let same = memo.versions.length === cells.length + 1 && memo.versions[cells.length] === sale;
+  for (let i = 0; same && i < cells.length; i++) same = memo.versions[i] === cells[i].version;
+  if (!same) {
+    memo.versions = [...cells.map((cell) => cell.version), sale];
     memo.cards = durationCards();
   }
   return memo.cards;
@@ -426,14 +487,11 @@ function shownCards(): DurationCard[] {
 
 /** One card's content, drawn from the cells: a step redraws it, not the slot and ribbon around it. */
 const DurationCardContent = memo(function DurationCardContent({ number }: { number: number }) {
-  useChoiceCells();
-  const card = shownCards().find((each) => each.number === number);
+  const key = useMemo(() => () => cardKey(number), [number]);
+  useChoiceKey(key);
+  const card = currentCard(number);
   if (!card) return null;
-  const tier = miningContractTiers().value[selectedPlan().value] ?? null;
-  const language = languageCells()
-    .map((cell) => cell.version)
-    .join(':');
-  return <DurationCardView card={card} kilohashPerSecond={tier?.kilohashPerSecond ?? null} language={language} />;
+  return <DurationCardView card={card} kilohashPerSecond={selectedKilohashPerSecond()} />;
 });
 
 /** The place of one card, with the "Popular" ribbon on the second once it is priced. */
@@ -448,8 +506,16 @@ const DurationCardSlot = memo(function DurationCardSlot({ number, priced }: { nu
   );
 });
 
+/** Which cards there are and which are priced: what the list of slots is drawn from. */
+const cardSlotsKey = () =>
+  miningContractTiers().value.length === 0
+    ? 'loading'
+    : shownCards()
+        .map((card) => card.number + (card.product !== null && selectedKilohashPerSecond() !== null ? '+' : '-'))
+        .join(',');
+
 const DurationCards = memo(function DurationCards() {
-  useChoiceCells();
+  useChoiceKey(cardSlotsKey);
   if (miningContractTiers().value.length === 0) {
     return (
       <div style={{ position: 'relative', minHeight: 200 }}>
@@ -467,22 +533,41 @@ const DurationCards = memo(function DurationCards() {
   );
 });
 
-const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext }) {
-  useChoiceCells();
+function barTitle(): string {
   const tiers = miningContractTiers().value;
   const plan = selectedPlan().value;
-  const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
-  const duration = getSelectedDuration();
-  const product = duration ? findPromoProductDetails(duration.sku) : null;
-  const discount = product && duration ? createDiscountText(product, duration.interval) : null;
-  const title = localize('%powerLevel% %coinName% Mining (%power%)', {
+  return localize('%powerLevel% %coinName% Mining (%power%)', {
     powerLevel: getPowerLevel(plan, tiers.length),
     coinName: 'Bitcoin',
     power: formatHashRate(tiers[plan]?.kilohashPerSecond ?? 0),
   });
-  const price =
-    product && duration ? discountStringPriceOrRegularIfNotAvailable(product) + ' / ' + duration.interval.formatToString() : 'Loading';
-  const note = subscription ? (discount?.condition ?? null) : localize('One-Time Purchase');
+}
+
+function barPrice(): string {
+  const duration = getSelectedDuration();
+  const product = duration ? findPromoProductDetails(duration.sku) : null;
+  return product && duration ? discountStringPriceOrRegularIfNotAvailable(product) + ' / ' + duration.interval.formatToString() : 'Loading';
+}
+
+/** The sale's terms under a subscription's price, or the one-time mark; none without a sale. */
+function barNote(): string | null {
+  if (activeSkuMode().value !== SkuMode.SUBSCRIPTION) return localize('One-Time Purchase');
+  const duration = getSelectedDuration();
+  const product = duration ? findPromoProductDetails(duration.sku) : null;
+  return (product && duration ? createDiscountText(product, duration.interval) : null)?.condition ?? null;
+}
+const barNoteText = () => barNote() ?? '';
+
+/** The bar's title and price follow the step on their own; its note's presence and its button are the bar's key. */
+const barKey = () => [languageKey(), activeSkuMode().value, barNote() !== null, everyDurationTaken()].join('|');
+
+const BAR_TITLE = { display: 'block', fontSize: '0.875rem', fontWeight: 500 } as const;
+const BAR_PRICE = { display: 'block', fontSize: '1rem', fontWeight: 'bold' } as const;
+
+const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext }) {
+  useChoiceKey(barKey);
+  const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
+  const note = barNote();
   // One function for the page's life, so the memoized button is not rebuilt for a new one.
   const onBuy = useCallback(() => void purchase(context, getSelectedProduct(), activeSkuMode().value !== SkuMode.SUBSCRIPTION), [context]);
   return (
@@ -499,17 +584,9 @@ const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext 
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <span data-testid="plan-title" style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>
-          {title}
-        </span>
-        <span data-testid="plan-price" style={{ display: 'block', fontSize: '1rem', fontWeight: 'bold' }}>
-          {price}
-        </span>
-        {note !== null && (
-          <span data-testid="plan-note" style={{ display: 'block', fontSize: '0.75rem' }}>
-            {note}
-          </span>
-        )}
+        <LiveText cells={choiceCells} text={barTitle} data-testid="plan-title" style={BAR_TITLE} />
+        <LiveText cells={choiceCells} text={barPrice} data-testid="plan-price" style={BAR_PRICE} />
+        {note !== null && <LiveText cells={choiceCells} text={barNoteText} data-testid="plan-note" style={BLOCK_SMALLER} />}
       </div>
       <BuyButton label={subscription ? localize('Subscribe') : localize('Purchase')} disabled={everyDurationTaken()} onBuy={onBuy} />
     </div>
@@ -613,8 +690,10 @@ const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBac
   );
 });
 
+const tierStepsKey = () => (selectedPlan().value >= 1 ? 'back' : '') + (selectedPlan().value < sliderMaxValue() ? 'on' : '');
+
 function TierSteps() {
-  useCells(tierCells);
+  useCellsKey(tierCells, tierStepsKey);
   return <StepButtons canGoBack={selectedPlan().value >= 1} canGoOn={selectedPlan().value < sliderMaxValue()} />;
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StepSlider, valueAtPointer, valueForKey } from './plan_page_slider';
+import { ValueNotifier } from '../framework/core/my_notifier';
+import { StepSlider, valueAtPointer, valueForKey, type SliderFollow } from './plan_page_slider';
 
 afterEach(() => {
   cleanup();
@@ -103,5 +104,27 @@ describe('the slider', () => {
     expect(fill.style.transform).toBe('scaleX(0.5)');
     expect(rider.style.transform).toBe('translateX(50%)');
     expect(rider.textContent).toBe('1.50 Mh/s');
+  });
+
+  it('follows its source between renders: thumb, value, read-out and the next key', () => {
+    const at = new ValueNotifier(4);
+    const follow: SliderFollow = {
+      subscribe: (onChange) => {
+        at.addListener(onChange);
+        return () => at.removeListener(onChange);
+      },
+      value: () => at.value,
+      valueText: () => at.value + ' Mh/s',
+    };
+    const onChange = vi.fn<(next: number) => void>();
+    render(<StepSlider label="Power" value={4} max={29} valueText="4 Mh/s" onChange={onChange} follow={follow} />);
+    const thumb = screen.getByRole('slider', { name: 'Power' });
+    act(() => void (at.value = 29 / 2));
+    const [, fill, rider] = [...thumb.children] as HTMLElement[];
+    expect([fill.style.transform, rider.style.transform, rider.textContent]).toEqual(['scaleX(0.5)', 'translateX(50%)', '14.5 Mh/s']);
+    expect([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuetext')]).toEqual(['14.5', '14.5 Mh/s']);
+    act(() => void (at.value = 20));
+    fireEvent.keyDown(thumb, { key: 'ArrowRight' });
+    expect(onChange.mock.calls).toEqual([[21]]);
   });
 });

@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { memo, useMemo, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 
 /** How far Page Up / Page Down (and Shift with an arrow) move the value. */
 export const SLIDER_BIG_STEP = 10;
@@ -15,6 +15,19 @@ export interface StepSliderProps {
   valueText: string;
   /** Called with a new whole value, never with the one shown. */
   onChange: (next: number) => void;
+  /** Where the value and its text come from between renders; the same object at every render. */
+  follow?: SliderFollow;
+}
+
+/**
+ * A source the slider follows without being rendered: at each announced change it moves the thumb
+ * and rewrites its value and text itself. Its answers must be what the props would be if the owner
+ * rendered now.
+ */
+export interface SliderFollow {
+  subscribe(onChange: () => void): () => void;
+  value(): number;
+  valueText(): string;
 }
 
 const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
@@ -105,10 +118,14 @@ function sliderStyles(color: string): Record<'rail' | 'fill' | 'thumb', CSSPrope
  * part of the rail move by transforms alone, so a step re-lays out nothing but the label's text.
  * The label over the thumb shows while the slider is dragged or focused from the keyboard.
  */
-export const StepSlider = memo(function StepSlider({ label, value, max, valueText, onChange }: StepSliderProps) {
+export const StepSlider = memo(function StepSlider({ label, value, max, valueText, onChange, follow }: StepSliderProps) {
   const color = useTheme().palette.primary.main;
   const track = useRef<HTMLDivElement>(null);
   const bubble = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  const rider = useRef<HTMLDivElement>(null);
+  const shownMax = useRef(max);
+  shownMax.current = max;
   // The rail's box is read once when a drag starts, not at every move.
   const drag = useRef<{ left: number; width: number; pointer: number } | null>(null);
   // The latest value asked for: moves faster than renders must not report one value twice.
@@ -116,6 +133,32 @@ export const StepSlider = memo(function StepSlider({ label, value, max, valueTex
   asked.current = value;
   const shown = clamp(value, max);
   const fraction = max > 0 ? shown / max : 0;
+
+  useLayoutEffect(() => {
+    if (!follow) return;
+    return follow.subscribe(() => {
+      const next = follow.value();
+      asked.current = next;
+      const at = clamp(next, shownMax.current);
+      const share = shownMax.current > 0 ? at / shownMax.current : 0;
+      const text = follow.valueText();
+      const thumb = track.current;
+      if (!thumb) return;
+      // The thumb's place and the value read out change together; a change of anything else leaves them.
+      if (thumb.getAttribute('aria-valuenow') !== String(at)) {
+        if (fill.current) fill.current.style.transform = `scaleX(${share})`;
+        if (rider.current) rider.current.style.transform = `translateX(${share * 100}%)`;
+        thumb.setAttribute('aria-valuenow', String(at));
+      }
+      if (thumb.getAttribute('aria-valuetext') !== text) thumb.setAttribute('aria-valuetext', text);
+      const label = bubble.current?.firstChild;
+      if (label && label.nodeType === 3) {
+        if (label.nodeValue !== text) label.nodeValue = text;
+      } else if (bubble.current && bubble.current.textContent !== text) {
+        bubble.current.textContent = text;
+      }
+    });
+  }, [follow]);
 
   const showBubble = (show: boolean) => {
     if (bubble.current) bubble.current.style.opacity = show ? '1' : '0';
@@ -175,9 +218,9 @@ export const StepSlider = memo(function StepSlider({ label, value, max, valueTex
         style={TRACK}
       >
         <div style={styles.rail} />
-        <div style={{ ...styles.fill, transform: `scaleX(${fraction})` }} />
+        <div ref={fill} style={{ ...styles.fill, transform: `scaleX(${fraction})` }} />
         {/* A layer as wide as the rail, shifted by the value's share of its own width: the thumb rides its left edge. */}
-        <div style={{ ...RIDER, transform: `translateX(${fraction * 100}%)` }}>
+        <div ref={rider} style={{ ...RIDER, transform: `translateX(${fraction * 100}%)` }}>
           <div style={styles.thumb} />
           <div ref={bubble} aria-hidden style={BUBBLE}>
             {valueText}

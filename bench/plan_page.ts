@@ -79,10 +79,10 @@ interface Counts {
 }
 
 /** Script and layout time, in milliseconds, that Chromium has spent on the page so far. */
-async function busyMs(session: CDPSession): Promise<number> {
+async function busyMs(session: CDPSession): Promise<{ script: number; layout: number }> {
   const { metrics } = await session.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return (value('ScriptDuration') + value('LayoutDuration')) * 1000;
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return { script: value('ScriptDuration'), layout: value('LayoutDuration') };
 }
 
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -108,18 +108,22 @@ function arrowTurningAtEnds(page: Page): () => Promise<Arrow> {
  */
 async function stepCosts(page: Page, session: CDPSession, nextKey: () => Promise<Arrow>, steps: number) {
   const costs: number[] = [];
+  const layouts: number[] = [];
   const idle: number[] = [];
   const window = async (key: string) => {
     const before = await busyMs(session);
     await page.keyboard.press(key);
     await settle(page);
-    return (await busyMs(session)) - before;
+    const after = await busyMs(session);
+    return { total: after.script + after.layout - before.script - before.layout, layout: after.layout - before.layout };
   };
   for (let step = 0; step < steps; step++) {
-    costs.push(await window(await nextKey()));
-    idle.push(await window('Shift'));
+    const cost = await window(await nextKey());
+    costs.push(cost.total);
+    layouts.push(cost.layout);
+    idle.push((await window('Shift')).total);
   }
-  return { steps: costs, idle };
+  return { steps: costs, layouts, idle };
 }
 
 type CountingWindow = Window & { __planPageCounts: { start(): void; stop(): Counts; components(): number } };
@@ -251,9 +255,11 @@ export const planPageSlider: Figure = {
         const priced = await app.page.locator('[data-sku]').count();
         const steps = rounds.flatMap((round) => round.steps);
         const idle = rounds.flatMap((round) => round.idle);
+        const layouts = rounds.flatMap((round) => round.layouts);
         const ms = (value: number) => value.toFixed(2) + ' ms';
         lines.unshift(
           `${ms(median(steps))} per slider step, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
+          `    of a step, layout alone: median ${ms(median(layouts))}`,
           ...rounds.map(
             (round, n) =>
               `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,

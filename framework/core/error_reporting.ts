@@ -110,6 +110,23 @@ export async function logEvent(name: string, important = false): Promise<void> {
   }
 }
 
+/**
+ * Sends analytics events in the order given, as `logEvent` does one by one, but prints all their lines
+ * to the debug log in one piece: with an inspector attached each print costs a large share of a
+ * frame, so a burst of events pays for one.
+ */
+export function logEvents(names: readonly string[]): void {
+  if (names.length === 0) return;
+  try {
+    console.debug(names.map((name) => 'logging event ' + name).join('\n'));
+    const services = platform().appServices;
+    if (!services.hasInitializedApp()) return;
+    for (const name of names) void services.analytics.logEvent(name).catch(() => undefined);
+  } catch {
+    // Analytics is best effort.
+  }
+}
+
 /** Prints a text to the debug log in one piece. */
 export function longDebugPrint(text: string): void {
   console.debug(text);

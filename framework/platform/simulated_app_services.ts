@@ -41,9 +41,13 @@ export class KeepingAnalytics implements Analytics {
   readonly userProperties = new Map<string, string | null>();
   readonly purchases: AnalyticsPurchase[] = [];
 
+  private unprinted: string[] = [];
+
   async logEvent(name: string): Promise<void> {
     this.events.push(name);
-    console.debug('[analytics]', name);
+    // Events sent together are printed together, once the sender's task is done: one print per burst.
+    if (this.unprinted.push('[analytics] ' + name) > 1) return;
+    queueMicrotask(() => console.debug(this.unprinted.splice(0).join('\n')));
   }
   async logPurchase(purchase: AnalyticsPurchase): Promise<void> {
     this.purchases.push(purchase);
