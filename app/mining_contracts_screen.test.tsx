@@ -9,7 +9,8 @@ import { AppShell } from '../framework/shell/views/app_shell';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
-import { MiningContract, miningContracts } from './mining_contract';
+import { findProductDetailsForSku } from '../framework/purchases/store_catalogue';
+import { MiningContract, miningContracts, setCurrentMiningContracts } from './mining_contract';
 import {
   contractTitle,
   filterMenuItems,
@@ -17,6 +18,12 @@ import {
   MiningContractsScreen,
   sortMenuItems,
 } from './mining_contracts_screen';
+
+// Each card looks up its product once per render: the calls count the renders of a card by its sku.
+vi.mock('../framework/purchases/store_catalogue', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../framework/purchases/store_catalogue')>();
+  return { ...actual, findProductDetailsForSku: vi.fn(actual.findProductDetailsForSku) };
+});
 
 const NOW = Date.UTC(2030, 0, 1);
 const HOUR = 3_600_000;
@@ -227,6 +234,59 @@ describe('the page', () => {
     miningContracts().value = [contract('moved', { invalidated: true })];
     show();
     expect(screen.getByText(/This contract has been moved to another account/)).toBeTruthy();
+  });
+
+  describe('at a read from the server', () => {
+    const spoken = (card: HTMLElement) => card.querySelector('[data-contract-amount] > [role="img"]')!.getAttribute('aria-label');
+    const card = (title: string) => screen.getAllByRole('article').find((each) => each.getAttribute('aria-label') === title)!;
+    const rendersOf = (sku: string) => vi.mocked(findProductDetailsForSku).mock.calls.filter(([each]) => each === sku).length;
+    /** The list a read brings: new objects for the same contracts, one of them changed. */
+    const reread = (id: string, change: (contract: MiningContract) => void) =>
+      act(() => {
+        const fresh = fixture();
+        change(fresh.find((each) => each.id === id)!);
+        setCurrentMiningContracts(fresh);
+      });
+
+    it.each<[string, string, (contract: MiningContract) => void, string, string, [free: number, rewarded: number]]>([
+      ['nothing shown changes', 'free', () => undefined, 'Free Contract', '+ 0.000000000000 btc', [0, 0]],
+      [
+        'only the earnings grow',
+        'free',
+        (c) => (c.accumulatedSatoshiNanosInContract += 5_000_000n),
+        'Free Contract',
+        '+ 0.000000000050 btc',
+        [0, 0],
+      ],
+      ['the server counts the free contract twice', 'free', (c) => (c.count = 2), 'Free Contract (2)', '+ 0.000000000000 btc', [1, 0]],
+      [
+        'the rewarded contract runs faster',
+        'rewarded',
+        (c) => (c.kilohashesPerSecond = 5),
+        'Free Contract',
+        '+ 0.000000000000 btc',
+        [0, 1],
+      ],
+    ])('%s: only a card that shows something new is drawn again', (_name, id, change, freeTitle, freeSpoken, [free, rewarded]) => {
+      show();
+      const before = [rendersOf('free'), rendersOf('rewarded')];
+      reread(id, change);
+      expect([rendersOf('free') - before[0], rendersOf('rewarded') - before[1]]).toEqual([free, rewarded]);
+      // The counter follows the new earnings without a new drawing of its card.
+      expect(spoken(card(freeTitle))).toBe(freeSpoken);
+    });
+
+    it('a cancel after a read changes the contract the list now holds', async () => {
+      miningContracts().value = [contract('sub', { cancelable: true })];
+      server.answer('/api/profile/subscriptions/cancel/sub', { status: 200, body: '{}' });
+      show();
+      act(() => setCurrentMiningContracts([contract('sub', { cancelable: true })]));
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await act(async () => {
+        await server.settle();
+      });
+      expect([miningContracts().value[0].canceled, screen.getAllByRole('button', { name: 'Reactivate' }).length]).toEqual([true, 1]);
+    });
   });
 
   describe('at a tick of the loop', () => {

@@ -207,9 +207,25 @@ function lookOf(shown: readonly MiningContract[], balances: readonly LiveBalance
   for (let i = 0; i < shown.length; i++) {
     const contract = shown[i];
     const { fractionDigits, suffix } = balances[i];
-    parts.push((contract.isRunning(now) ? 'r' : 'e') + (contract.canceled ? 'c' : 'k') + fractionDigits + suffix);
+    parts.push(cardLook(contract) + (contract.isRunning(now) ? 'r' : 'e') + fractionDigits + suffix);
   }
   return parts.join('|');
+}
+
+/**
+ * What a card shows of its contract besides the state, the rolling number and its format. A read
+ * from the server brings new objects for the same contracts: the cards compare by this.
+ */
+function cardLook(contract: MiningContract): string {
+  return [
+    contract.id,
+    contract.skuId,
+    contract.count,
+    contract.kilohashesPerSecond,
+    contract.canceled,
+    contract.cancelable,
+    contract.invalidated,
+  ].join('\u0000');
 }
 
 /** The decimals and the magnitude letter with the unit of a contract's counter. */
@@ -400,6 +416,22 @@ interface ContractCardProps {
   revision: number;
 }
 
+/** The contract as the list holds it now: a card drawn from an earlier read keeps its older object. */
+function currentContract(contract: MiningContract): MiningContract {
+  return miningContracts().value.find((each) => each.id === contract.id) ?? contract;
+}
+
+/** Whether a card would be drawn the same: the same props, or the same look of a contract read anew. */
+function sameCard(before: ContractCardProps, after: ContractCardProps): boolean {
+  for (const key of Object.keys(after) as (keyof ContractCardProps)[]) {
+    if (key !== 'contract' && before[key] !== after[key]) return false;
+  }
+  if (before.contract === after.contract) return true;
+  // A card growing in or shrinking away shows its earnings as plain text.
+  const amount = (props: ContractCardProps) => (props.phase === null ? '' : String(props.contract.accumulatedSatoshiNanosInContract));
+  return cardLook(before.contract) === cardLook(after.contract) && amount(before) === amount(after);
+}
+
 const ContractCard = memo(function ContractCard({ context, contract, phase, running, fractionDigits, suffix }: ContractCardProps) {
   const platformSku = modifySkuForPlatform(contract.skuId);
   const product = findProductDetailsForSku(platformSku);
@@ -469,7 +501,14 @@ const ContractCard = memo(function ContractCard({ context, contract, phase, runn
           </Button>
         )}
         {contract.cancelable && (
-          <Button size="small" variant="outlined" onClick={() => void changeCancellation(context, contract, !contract.canceled)}>
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={() => {
+              const current = currentContract(contract);
+              void changeCancellation(context, current, !current.canceled);
+            }}
+          >
             {contract.canceled ? localize('Reactivate') : localize('Cancel')}
           </Button>
         )}
@@ -486,7 +525,7 @@ const ContractCard = memo(function ContractCard({ context, contract, phase, runn
       )}
     </article>
   );
-});
+}, sameCard);
 
 const KEYFRAMES = `@keyframes contract-card-in { from { transform: scaleY(0); opacity: 0; } to { transform: scaleY(1); opacity: 1; } }
 @keyframes contract-card-out { from { transform: scaleY(1); opacity: 1; } to { transform: scaleY(0); opacity: 0; } }`;
@@ -582,7 +621,7 @@ export class ContractListModel {
         });
       }
     }
-    const reshaped = next.length !== shown.length || next.some((contract, i) => contract !== shown[i]);
+    const reshaped = next.length !== shown.length || next.some((contract, i) => contract.id !== shown[i].id);
     this.shown = next;
     const balances = balancesOf(next, formatOption());
     syncCounters(next, balances);

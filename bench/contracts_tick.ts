@@ -43,6 +43,14 @@ const SCRIPT_EVENTS = new Set([
 ]);
 const LAYOUT_EVENTS = new Set(['Layout']);
 const STYLE_EVENTS = new Set(['UpdateLayoutTree']);
+const INTERSECTION_EVENTS = new Set(['IntersectionObserverController::computeIntersections']);
+/** The frame's work after layout: paint properties, painting, layers and the hand-over to the compositor. */
+const PAINT_EVENTS = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit', 'UpdateLayer', 'HitTest']);
+/**
+ * A whole frame of the main thread: besides the steps above it holds the animation update, which
+ * starts and finishes the rolls, and the steps no event of their own names.
+ */
+const FRAME_EVENTS = new Set(['ProxyMain::BeginMainFrame']);
 const TICK_MARK = 'bench-tick';
 
 type Span = [start: number, end: number];
@@ -61,25 +69,51 @@ function union(spans: Span[]): Span[] {
 
 const length = (spans: Span[]) => spans.reduce((sum, [start, end]) => sum + end - start, 0);
 
+/** What `a` and `b` have in common; both are unions, in order and apart. */
 function overlap(a: Span[], b: Span[]): number {
   let total = 0;
-  for (const [s1, e1] of a) for (const [s2, e2] of b) total += Math.max(0, Math.min(e1, e2) - Math.max(s1, s2));
+  let j = 0;
+  for (const [s1, e1] of a) {
+    while (j < b.length && b[j][1] <= s1) j++;
+    for (let k = j; k < b.length && b[k][0] < e1; k++) total += Math.max(0, Math.min(e1, b[k][1]) - Math.max(s1, b[k][0]));
+  }
   return total;
 }
 
-/** Milliseconds of one window of the page's main thread: script and layout (without the style recalculations within them), and style. */
-function windowCosts(events: TraceEvent[], from: number, to: number): { scriptAndLayout: number; layout: number; style: number } {
+/** Milliseconds of one window of the page's main thread, by kind of work. */
+export interface WindowCost {
+  /** Everything the tick costs the main thread (script, frames and all their steps) but style recalculation. */
+  whole: number;
+  /** Script and layout alone, as the figure was first read. */
+  scriptAndLayout: number;
+  script: number;
+  layout: number;
+  intersection: number;
+  paint: number;
+  style: number;
+}
+
+function windowCosts(events: TraceEvent[], from: number, to: number): WindowCost {
   const spans = (names: Set<string>) =>
     union(
       events
         .filter((event) => names.has(event.name) && event.ph === 'X' && event.ts < to && event.ts + (event.dur ?? 0) > from)
         .map((event): Span => [Math.max(from, event.ts), Math.min(to, event.ts + (event.dur ?? 0))]),
     );
-  const busy = union([...spans(SCRIPT_EVENTS), ...spans(LAYOUT_EVENTS)]);
+  const script = spans(SCRIPT_EVENTS);
+  const layout = spans(LAYOUT_EVENTS);
+  const intersection = spans(INTERSECTION_EVENTS);
+  const paint = spans(PAINT_EVENTS);
+  const busy = union([...script, ...layout, ...intersection, ...paint, ...spans(FRAME_EVENTS)]);
   const style = spans(STYLE_EVENTS);
+  const ms = (spanList: Span[]) => (length(spanList) - overlap(spanList, style)) / 1000;
   return {
-    scriptAndLayout: (length(busy) - overlap(busy, style)) / 1000,
-    layout: length(spans(LAYOUT_EVENTS)) / 1000,
+    whole: ms(busy),
+    scriptAndLayout: ms(union([...script, ...layout])),
+    script: ms(script),
+    layout: ms(layout),
+    intersection: ms(intersection),
+    paint: ms(paint),
     style: length(style) / 1000,
   };
 }
@@ -147,11 +181,7 @@ function tickClock(page: Page, ms = 1_000): Promise<void> {
   );
 }
 
-export interface TickCosts {
-  scriptAndLayout: number[];
-  layout: number[];
-  style: number[];
-}
+export type TickCosts = { [Kind in keyof WindowCost]: number[] };
 
 /**
  * Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a
@@ -165,7 +195,10 @@ export async function tickCosts(page: Page): Promise<TickCosts> {
   let events: TraceEvent[];
   try {
     await session.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'toplevel'], recordMode: 'recordAsMuchAsPossible' },
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'benchmark'],
+        recordMode: 'recordAsMuchAsPossible',
+      },
       transferMode: 'ReportEvents',
     });
     for (let tick = 0; tick < WARM_UP_TICKS + TICKS; tick++) {
@@ -185,12 +218,10 @@ export async function tickCosts(page: Page): Promise<TickCosts> {
   if (marks.length !== 2 * (WARM_UP_TICKS + TICKS)) throw new Error(`the trace holds ${marks.length} tick marks`);
   const { pid, tid } = marks[0];
   const main = events.filter((event) => event.pid === pid && event.tid === tid);
-  const costs: TickCosts = { scriptAndLayout: [], layout: [], style: [] };
+  const costs: TickCosts = { whole: [], scriptAndLayout: [], script: [], layout: [], intersection: [], paint: [], style: [] };
   for (let tick = WARM_UP_TICKS; tick < WARM_UP_TICKS + TICKS; tick++) {
     const each = windowCosts(main, marks[2 * tick].ts, marks[2 * tick + 1].ts);
-    costs.scriptAndLayout.push(each.scriptAndLayout);
-    costs.layout.push(each.layout);
-    costs.style.push(each.style);
+    for (const kind of Object.keys(costs) as (keyof WindowCost)[]) costs[kind].push(each[kind]);
   }
   return costs;
 }
@@ -312,14 +343,18 @@ async function counterLayout(page: Page): Promise<CounterLayout> {
  * column's transform) to rest at its digit; a counter off the screen (an intersection observer
  * tells) waits and rolls when it comes into view, and its row is skipped by layout
  * (`content-visibility: auto`). The cell height is measured once.
+ *
+ * With `onlyShown`, a tick touches only the counters on the screen, accessible name included: a
+ * counter off the screen is brought up to date, name and digits, when it comes into view. That
+ * is the least a page of these counters can do at a tick.
  */
-export const barePage = ({ top, pitch }: CounterLayout): string => `<!doctype html><html><head><style>
+export const barePage = ({ top, pitch }: CounterLayout, onlyShown = false): string => `<!doctype html><html><head><style>
 body { margin: 0; font-family: sans-serif; }
 #list { padding-top: ${top}px; }
 .row { box-sizing: border-box; height: ${pitch}px; padding: 10px; content-visibility: auto; contain-intrinsic-block-size: auto ${pitch}px; }
 .counter { position: relative; display: inline-flex; align-items: center; font-size: 1.25rem; font-variant-numeric: tabular-nums; }
 .cell { display: inline-block; position: relative; overflow: hidden; text-align: center; height: 1.25em; line-height: 1.25em; }
-.column { display: block; white-space: pre; will-change: transform; }
+.column { display: block; white-space: pre; }
 </style></head><body><div id="list"></div><script>
 const COLUMN = Array.from({ length: 30 }, (_, n) => String(n % 10)).join('\\n');
 const list = document.getElementById('list');
@@ -360,6 +395,8 @@ function roll(digit, character) {
 }
 function show(counter) {
   counter.behind = false;
+  counter.text = shown(counter.nanos);
+  counter.element.setAttribute('aria-label', '+ ' + counter.text + ' btc');
   const text = counter.text;
   if (text.length !== counter.digits.length) return build(counter, text);
   for (let i = 0; i < text.length; i++) {
@@ -401,20 +438,19 @@ for (const [element] of byElement) observer.observe(element);
 setInterval(() => {
   for (const counter of counters) {
     counter.nanos += Math.trunc(counter.rate * 9 / 10);
-    counter.text = shown(counter.nanos);
-    counter.element.setAttribute('aria-label', '+ ' + counter.text + ' btc');
-    if (counter.onScreen) show(counter);
-    else counter.behind = true;
+    if (counter.onScreen) { show(counter); continue; }
+    counter.behind = true;
+    if (!${onlyShown}) counter.element.setAttribute('aria-label', '+ ' + shown(counter.nanos) + ' btc');
   }
 }, 1000);
 </script></body></html>`;
 
 const BARE_URL = 'http://bench.invalid/';
 
-async function bareCosts(browser: Browser, layout: CounterLayout): Promise<TickCosts> {
+async function bareCosts(browser: Browser, layout: CounterLayout, onlyShown: boolean): Promise<TickCosts> {
   const bare = await newPage(browser);
   try {
-    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout) }));
+    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout, onlyShown) }));
     await keepRealFrames(bare.page);
     await bare.page.clock.install();
     await bare.page.goto(BARE_URL);
@@ -427,9 +463,11 @@ async function bareCosts(browser: Browser, layout: CounterLayout): Promise<TickC
 }
 
 const spread = (values: readonly number[]) => `min ${Math.min(...values).toFixed(2)}, max ${Math.max(...values).toFixed(2)}`;
+const ms = (values: readonly number[]) => median(values).toFixed(2);
+const ratio = (a: readonly number[], b: readonly number[]) => (median(a) / Math.max(median(b), 0.001)).toFixed(1) + '×';
 
 export const contractsTick: Figure = {
-  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts, CPU ${CPU_SLOWDOWN}× slower: script + layout per tick and its frames (median of ${TICKS}), against a bare-DOM page of the same counters`,
+  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts, CPU ${CPU_SLOWDOWN}× slower: the main thread's whole work per tick and its frames (median of ${TICKS}), against bare-DOM pages of the same counters`,
   goal: '≤ 4 ms per tick, ≤ 3× the bare page',
   async measure() {
     await buildApp();
@@ -448,15 +486,22 @@ export const contractsTick: Figure = {
       } finally {
         await app.close();
       }
-      const floor = await bareCosts(browser, layout);
-      const appMedian = median(appCosts.scriptAndLayout);
-      const bareMedian = median(floor.scriptAndLayout);
+      const all = await bareCosts(browser, layout, false);
+      const shown = await bareCosts(browser, layout, true);
+      const pages: [string, TickCosts][] = [
+        ['the contracts page', appCosts],
+        [`the bare page updating all ${CONTRACTS} counters`, all],
+        ['the bare page updating only the counters on the screen', shown],
+      ];
       return [
-        `${appMedian.toFixed(2)} ms per tick on the contracts page (${spread(appCosts.scriptAndLayout)})`,
-        `${bareMedian.toFixed(2)} ms per tick on the bare-DOM page (${spread(floor.scriptAndLayout)})`,
-        `ratio ${(appMedian / Math.max(bareMedian, 0.001)).toFixed(1)}×`,
-        `of which layout: ${median(appCosts.layout).toFixed(2)} ms on the contracts page, ${median(floor.layout).toFixed(2)} ms on the bare page`,
-        `beside them, style recalculation per tick: ${median(appCosts.style).toFixed(2)} ms on the contracts page, ${median(floor.style).toFixed(2)} ms on the bare page`,
+        ...pages.map(([name, costs]) => `${ms(costs.whole)} ms per tick on ${name} (${spread(costs.whole)})`),
+        `ratio ${ratio(appCosts.whole, all.whole)} to the bare page updating all counters, ${ratio(appCosts.whole, shown.whole)} to the one updating those on the screen`,
+        'of which script / layout / intersection observers / paint and compositing (prepaint, paint, layers, commit, hit tests); the rest of the frames is the animation update and unnamed steps:',
+        ...pages.map(
+          ([name, costs]) => `  ${name}: ${ms(costs.script)} / ${ms(costs.layout)} / ${ms(costs.intersection)} / ${ms(costs.paint)} ms`,
+        ),
+        `script + layout alone: ${pages.map(([, costs]) => ms(costs.scriptAndLayout)).join(' / ')} ms (contracts page / all counters / those on the screen)`,
+        `beside them, style recalculation per tick: ${pages.map(([, costs]) => ms(costs.style)).join(' / ')} ms`,
       ];
     } finally {
       await browser.close();

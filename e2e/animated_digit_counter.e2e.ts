@@ -46,7 +46,7 @@ afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
-async function openCounter(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
+async function openCounter(reducedMotion: 'reduce' | 'no-preference', query = ''): Promise<Page> {
   journey = await newPage(browser);
   const { page } = journey;
   await page.emulateMedia({ reducedMotion });
@@ -60,7 +60,7 @@ async function openCounter(reducedMotion: 'reduce' | 'no-preference'): Promise<P
       return animate.apply(this, args);
     };
   });
-  await page.goto(url);
+  await page.goto(url + query);
   await page.waitForFunction(() => 'counter' in window && document.querySelector('#root span') !== null);
   return page;
 }
@@ -133,6 +133,44 @@ describe('AnimatedDigitWidget in Chromium', () => {
           .join('') === wanted,
       digits,
     );
+
+  it('far down a list, does nothing while away and catches up, read out and rolling forward, once scrolled into view', async () => {
+    const page = await openCounter('no-preference', '?list');
+    // Each roll started, by the box of its counter: the cells it goes from and to.
+    await page.evaluate(() => {
+      const rolls: { box: string | null; from: number; to: number }[] = [];
+      (window as unknown as { rolls: typeof rolls }).rolls = rolls;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const frames = keyframes as Keyframe[];
+        if (Array.isArray(frames) && typeof frames[0]?.transform === 'string') {
+          const cells = (frame: Keyframe) => -new DOMMatrix(String(frame.transform)).m42;
+          rolls.push({ box: this.closest('[data-box]')!.getAttribute('data-box'), from: cells(frames[0]), to: cells(frames[1]) });
+        }
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const read = (box: number) =>
+      page.evaluate((index) => {
+        const rolls = (window as unknown as { rolls: { box: string | null; from: number; to: number }[] }).rolls;
+        return {
+          spoken: document.querySelector(`[data-box="${index}"] [role="img"]`)!.getAttribute('aria-label'),
+          rolls: rolls.filter((roll) => roll.box === String(index)).map(({ from, to }) => to > from),
+        };
+      }, box);
+    // Time for the browser to tell which boxes it skips and which counters are out of view.
+    await frames();
+    await frames();
+    await page.evaluate(() => (window as unknown as { counter: { set(value: number): void } }).counter.set(1.27));
+    expect([await read(0), await read(39)]).toEqual([
+      { spoken: '1.27 sat', rolls: [true, true, true] },
+      { spoken: '0.00 sat', rolls: [] },
+    ]);
+    await page.evaluate(() => document.querySelector('[data-box="39"]')!.scrollIntoView());
+    await page.waitForFunction(() => document.querySelector('[data-box="39"] [role="img"]')!.getAttribute('aria-label') === '1.27 sat');
+    expect(await read(39)).toEqual({ spoken: '1.27 sat', rolls: [true, true, true] });
+  });
 
   it('under reduced motion sets digits straight to their values, and rebuilds at a new text scale', async () => {
     const page = await openCounter('reduce');

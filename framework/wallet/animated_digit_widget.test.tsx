@@ -72,9 +72,11 @@ function rollsOf(column: HTMLElement, from = 0): [number, number][] {
 const finishRolls = () => animations.forEach((a) => (a.animation.playState = 'finished'));
 const spokenText = (container: HTMLElement) => container.firstElementChild!.getAttribute('aria-label');
 
-function counter(value: number, fractionDigits = 2, textStyle?: CounterTextStyle) {
+/** A counter, drawn inside a box the browser skips while it is far from the screen when `skippedBox`. */
+function counter(value: number, fractionDigits = 2, textStyle?: CounterTextStyle, skippedBox = false) {
   const controller = new AnimatedDigitController(value);
-  const view = render(<AnimatedDigitWidget controller={controller} fractionDigits={fractionDigits} suffix=" sat" textStyle={textStyle} />);
+  const widget = <AnimatedDigitWidget controller={controller} fractionDigits={fractionDigits} suffix=" sat" textStyle={textStyle} />;
+  const view = render(skippedBox ? <div style={{ contentVisibility: 'auto' }}>{widget}</div> : widget);
   /** Sets the value once every roll so far has finished, as a second apart they have. */
   const set = (next: number) => {
     finishRolls();
@@ -290,24 +292,58 @@ describe('a counter off the screen', () => {
     };
   });
 
+  /** Every change made to the counter's part of the document from here on, as a list of kinds. */
+  const watchChanges = (container: HTMLElement) => {
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(container, { subtree: true, childList: true, characterData: true, attributes: true });
+    return () => {
+      const kinds = changes.takeRecords().map((record) => (record.type === 'attributes' ? record.attributeName : record.type));
+      changes.disconnect();
+      return kinds;
+    };
+  };
+
   it.each([
     // From, to while away, then the roll once back: always forward, from the digit last shown.
     [1.27, 1.35, [[[2, 3]], [[7, 15]]]],
     [1.98, 2.01, [[[1, 2]], [[9, 10]], [[8, 11]]]],
-  ])('reads out %d, then %d at once, and rolls its columns forward only when back in view', (from, to, rolls) => {
-    const { container, set } = counter(from);
-    const row = container.firstElementChild!;
+  ])(
+    'from %d, changes nothing of the document while away (%d), then reads out the value and rolls forward when back in view',
+    (from, to, rolls) => {
+      const { container, set } = counter(from);
+      const row = container.firstElementChild!;
+      expect(observed.has(row)).toBe(true);
+      notify(row, false);
+      const seen = animations.length;
+      const changes = watchChanges(container);
+      set(from + 0.01);
+      set(to);
+      expect([changes(), animations.length - seen]).toEqual([[], 0]);
+      expect(spokenText(container)).toBe(from.toFixed(2) + ' sat');
+      notify(row, true);
+      expect([spokenText(container), shown(container)]).toEqual([to.toFixed(2) + ' sat', to.toFixed(2)]);
+      const changed = columns(container).filter((column) => rollsOf(column, seen).length > 0);
+      expect(changed.map((column) => rollsOf(column, seen))).toEqual(rolls);
+    },
+  );
+
+  it('inside a box the browser skips far from the screen, is observed only while the box is near it', () => {
+    const { container, set } = counter(3.5, 2, undefined, true);
+    const box = container.firstElementChild!;
+    const row = box.firstElementChild!;
+    const skipped = (value: boolean) =>
+      act(() => void box.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped: value })));
     expect(observed.has(row)).toBe(true);
-    notify(row, false);
-    const seen = animations.length;
-    const before = shown(container);
-    set(to);
-    expect(spokenText(container)).toBe(to.toFixed(2) + ' sat');
-    expect([animations.length - seen, shown(container)]).toEqual([0, before]);
+    skipped(true);
+    expect(observed.has(row)).toBe(false);
+    const changes = watchChanges(container);
+    set(3.75);
+    expect(changes()).toEqual([]);
+    // Near the screen again: observed, and brought up to date once the observer sees it in view.
+    skipped(false);
+    expect([observed.has(row), spokenText(row.parentElement!)]).toEqual([true, '3.50 sat']);
     notify(row, true);
-    expect(shown(container)).toBe(to.toFixed(2));
-    const changed = columns(container).filter((column) => rollsOf(column, seen).length > 0);
-    expect(changed.map((column) => rollsOf(column, seen))).toEqual(rolls);
+    expect([spokenText(row.parentElement!), shown(container)]).toEqual(['3.75 sat', '3.75']);
   });
 
   it('changes no text of the document when the digits change (the number is read out as its name), and stops being watched when removed', () => {

@@ -95,16 +95,16 @@ class CellMeasurer {
 
 interface ScreenState {
   onScreen: boolean;
-  /** Set while the columns lag behind the value, because it changed off the screen. */
+  /** Set while the counter lags behind its value, because it changed off the screen. */
   behind: boolean;
-  /** Brings the columns up to the value, rolling, once the counter is back on the screen. */
+  /** Brings the counter up to its value, read-out and columns, once it is back on the screen. */
   catchUp: (() => void) | null;
 }
 
 /**
  * Which counters are on the screen, from one observer shared by all of them. A counter off the
- * screen keeps only its read-out text current; its columns wait, and roll forward to the value
- * when it comes back into view: nobody sees them move there, and each move costs the page work.
+ * screen does nothing when its value changes, not even its read-out: nobody sees it, and each
+ * change costs the page work. It catches up, rolling forward, when it comes back into view.
  * Where the browser cannot tell, every counter counts as shown.
  */
 const screenWatch = lazy(
@@ -115,9 +115,7 @@ const screenWatch = lazy(
         ? new IntersectionObserver((entries) => {
             for (const entry of entries) {
               const state = shown.get(entry.target);
-              if (!state) continue;
-              state.onScreen = entry.isIntersecting;
-              if (state.onScreen && state.behind) state.catchUp?.();
+              if (state) moved(state, entry.isIntersecting);
             }
           })
         : null;
@@ -126,12 +124,43 @@ const screenWatch = lazy(
   ({ observer }) => observer?.disconnect(),
 );
 
+function moved(state: ScreenState, onScreen: boolean): void {
+  state.onScreen = onScreen;
+  if (onScreen && state.behind) state.catchUp?.();
+}
+
+const SKIPPED_CHANGE = 'contentvisibilityautostatechange';
+
+/**
+ * The nearest ancestor that the browser skips while it is far from the screen (`content-visibility:
+ * auto` in its own style, read without computing any style).
+ */
+function skippingAncestor(element: Element): HTMLElement | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    if (node.style.contentVisibility === 'auto') return node;
+  }
+  return null;
+}
+
+/**
+ * Observes the counter while it may be on the screen. Inside an ancestor the browser skips, the
+ * browser already tells when it is far away: the counter is then off the screen without being
+ * observed, so that a long list of counters costs the observer only those near the screen.
+ */
 function watchScreen(element: Element, state: ScreenState): () => void {
   const { shown, observer } = screenWatch();
   if (!observer) return () => undefined;
   shown.set(element, state);
   observer.observe(element);
+  const holder = skippingAncestor(element);
+  const changed = (event: Event) => {
+    if (!(event as ContentVisibilityAutoStateChangeEvent).skipped) return observer.observe(element);
+    observer.unobserve(element);
+    moved(state, false);
+  };
+  holder?.addEventListener(SKIPPED_CHANGE, changed);
   return () => {
+    holder?.removeEventListener(SKIPPED_CHANGE, changed);
     observer.unobserve(element);
     shown.delete(element);
   };
@@ -279,7 +308,7 @@ function DigitCell({ view }: { view: DigitView }) {
       ref={attach}
       style={{ display: 'inline-block', position: 'relative', overflow: 'hidden', width: 0, height: 0, textAlign: 'center' }}
     >
-      <span style={{ display: 'block', whiteSpace: 'pre', lineHeight: 0, willChange: 'transform' }}>{COLUMN_TEXT}</span>
+      <span style={{ display: 'block', whiteSpace: 'pre', lineHeight: 0 }}>{COLUMN_TEXT}</span>
       <span style={{ display: 'none', position: 'absolute', inset: 0, whiteSpace: 'pre' }} />
     </span>
   );
@@ -339,13 +368,13 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
       speak(controller.value);
     };
     const update = () => {
+      const screen = live.current.screen;
+      screen.behind = !screen.onScreen;
+      if (screen.behind) return;
       const value = controller.value;
       const text = shownText(value, fractionDigits);
       const shown = live.current.build;
       if (value !== 0 && text.length !== shown.views.length) return rebuild();
-      const screen = live.current.screen;
-      screen.behind = !screen.onScreen;
-      if (screen.behind) return speak(value, text);
       let views = shown.views;
       if (value === 0 && views.length > text.length) {
         // Back to zero: keep the leading views and the last one, which then roll to the zero's characters.
