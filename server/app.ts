@@ -79,7 +79,9 @@ export interface BuildServerOptions {
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
 const JSON_BODY_LIMIT = 64 * 1024;
-const LOG_BLOCK = 4096;
+/** Log lines are written once this many bytes wait, in writes of at most PIPE_BUF bytes. */
+const LOG_BLOCK = 3 * 1024;
+const PIPE_BUF = 4096;
 const LOG_FLUSH_MS = 250;
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
@@ -170,9 +172,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // line would put the terminal's or the pipe's speed on the path of every request, and an
   // asynchronous one per line costs a round trip through the thread pool each. A quiet server's
   // lines wait at most a fraction of a second; they are flushed when the server closes.
+  // A block is at most what a pipe writes in one piece (PIPE_BUF), made of whole lines: the
+  // processes of one server (SERVER_PROCESSES) share its stdout, and their lines never interleave.
   const stdout =
     options.logStream === undefined && options.logger === true
-      ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK })
+      ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK, maxWrite: PIPE_BUF })
       : undefined;
   const flushTimer = stdout === undefined ? undefined : setInterval(() => stdout.flush(), LOG_FLUSH_MS).unref();
   const logStream = options.logStream ?? stdout;
