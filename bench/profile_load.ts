@@ -25,6 +25,8 @@ interface Setup {
   name: string;
   engine: 'bare' | 'sqlite' | 'postgres';
   instances: 1 | 2;
+  /** Processes of each server instance (SERVER_PROCESSES); 1 when absent. */
+  processes?: number;
   requestLog: boolean;
 }
 
@@ -32,6 +34,8 @@ const SETUPS: Setup[] = [
   { name: 'floor: bare Fastify route', engine: 'bare', instances: 1, requestLog: false },
   { name: 'SQLite, 1 instance', engine: 'sqlite', instances: 1, requestLog: true },
   { name: 'SQLite, 1 instance, no request log', engine: 'sqlite', instances: 1, requestLog: false },
+  { name: 'SQLite, 1 instance of 4 processes', engine: 'sqlite', instances: 1, processes: 4, requestLog: true },
+  { name: 'SQLite, 4 processes, no request log', engine: 'sqlite', instances: 1, processes: 4, requestLog: false },
   { name: 'PostgreSQL, 1 instance', engine: 'postgres', instances: 1, requestLog: true },
   { name: 'PostgreSQL, 1 instance, no request log', engine: 'postgres', instances: 1, requestLog: false },
   { name: 'PostgreSQL, 2 instances', engine: 'postgres', instances: 2, requestLog: true },
@@ -53,12 +57,16 @@ async function registerAccounts(servers: ServerProcess[]): Promise<string[]> {
   return tokens;
 }
 
-/** Processor time of a process so far (user and system), in milliseconds; Linux only, else NaN. */
+/**
+ * Processor time of a server so far (user and system), in milliseconds: its process and the
+ * processes it started (the serving processes of SERVER_PROCESSES); Linux only, else NaN.
+ */
 function processCpuMs(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
     // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    return (Number(fields[11]) + Number(fields[12])) * 10 + children.reduce((sum, child) => sum + processCpuMs(Number(child)), 0);
   } catch {
     return Number.NaN;
   }
@@ -126,6 +134,7 @@ async function measureSetup(setup: Setup, postgres: () => Promise<PostgresCluste
         DATA_DIR: dataDir,
         STATIC_DIR: path.join(dataDir, 'no-dist'),
         REQUEST_LOG: setup.requestLog ? 'on' : 'off',
+        SERVER_PROCESSES: String(setup.processes ?? 1),
       };
       if (setup.engine === 'postgres') env.DATABASE_URL = await freshSchemaUrl((await postgres()).url);
       for (let i = 0; i < setup.instances; i += 1) servers.push(await startServerProcess(env));
@@ -168,7 +177,8 @@ export const profileLoad: Figure = {
       if (started.cluster !== null) await (await started.cluster).stop();
     }
     lines.push(`held: ${HELD_RATE.toLocaleString('en')} req/s due at even intervals, latency from when each was due (goal: p99 ≤ 20 ms)`);
-    lines.push('CPU: per cent of one core, each server process on average and the load generator (this process)');
+    lines.push('CPU: per cent of one core, each server instance on average (all its processes) and the load generator (this process)');
+    lines.push('4 processes: one server started with SERVER_PROCESSES=4, sharing its port and its SQLite file');
     lines.push('two instances: connections and rate split evenly between them, latencies of both pooled');
     lines.push('the request log goes to a pipe that is read and dropped; the PostgreSQL cluster runs with fsync off');
     return lines;

@@ -103,6 +103,21 @@ describeEngines('malformed requests', () => {
     ).toEqual({ n: 0n });
   });
 
+  it('refuses a multipart field above 16 KiB with 413 rather than reading it cut short', async () => {
+    const server = await startServer();
+    const body = await form({ custom_uid: newDeviceId(), firebase_id_token: 'x'.repeat(17 * 1024) });
+    const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ error: 'form field too large' });
+    const store = await server.store();
+    expect(
+      await store.db
+        .selectFrom('accounts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0n });
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const { app } = await startServer();
     const response = await app.inject({ method: 'POST', url: '/api/nothing-here' });

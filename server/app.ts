@@ -1,4 +1,3 @@
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { sharedSchemaCompilers } from './schema_compilers.ts';
 import { existsSync, statSync } from 'node:fs';
@@ -9,7 +8,7 @@ import { DEFAULT_NANOS_PER_TH_S } from './accrual.ts';
 import { ServerClock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
-import { HttpError, isApiPath, isProfilePath, multipartFieldsAsBody, pathOf } from './http.ts';
+import { HttpError, isApiPath, isProfilePath, parseMultipartForm, pathOf } from './http.ts';
 import { Faults } from './faults.ts';
 import { encodeJson } from './json.ts';
 import { lazyChildLogger, logSerializers, OneLineRequestLog } from './log.ts';
@@ -27,7 +26,7 @@ import { storeNoticeRoutes } from './routes/store_notices.ts';
 import { remoteLogRoutes } from './routes/remote_log.ts';
 import { loadSettings, settingsRoutes } from './routes/settings.ts';
 import { sendAppIndex, siteRoutes } from './routes/site.ts';
-import { registerStaticFiles } from './static_files.ts';
+import { compressAnswer, registerStaticFiles } from './static_files.ts';
 import { translationRoutes } from './routes/translations.ts';
 import { DEVELOPMENT_WEBHOOK_SECRET, webCheckoutRoutes } from './routes/web_checkout.ts';
 import { installSchemaSerializers } from './schema.ts';
@@ -80,7 +79,9 @@ export interface BuildServerOptions {
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/search?q=Minevale&c=apps';
 const JSON_BODY_LIMIT = 64 * 1024;
-const LOG_BLOCK = 4096;
+/** Log lines are written once this many bytes wait, in writes of at most PIPE_BUF bytes. */
+const LOG_BLOCK = 3 * 1024;
+const PIPE_BUF = 4096;
 const LOG_FLUSH_MS = 250;
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
@@ -171,9 +172,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // line would put the terminal's or the pipe's speed on the path of every request, and an
   // asynchronous one per line costs a round trip through the thread pool each. A quiet server's
   // lines wait at most a fraction of a second; they are flushed when the server closes.
+  // A block is at most what a pipe writes in one piece (PIPE_BUF), made of whole lines: the
+  // processes of one server (SERVER_PROCESSES) share its stdout, and their lines never interleave.
   const stdout =
     options.logStream === undefined && options.logger === true
-      ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK })
+      ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK, maxWrite: PIPE_BUF })
       : undefined;
   const flushTimer = stdout === undefined ? undefined : setInterval(() => stdout.flush(), LOG_FLUSH_MS).unref();
   const logStream = options.logStream ?? stdout;
@@ -199,7 +202,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         .send({ error: bad ? 'malformed URL' : 'internal error' });
     },
   });
-  // First of all hooks, so that an injected failure comes before anything else a call does.
+  // Before any route, so that it knows every route's pattern.
   const faults = new Faults();
   faults.install(app);
   app.addHook('onClose', async () => {
@@ -236,10 +239,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
+  app.addContentTypeParser('multipart/form-data', parseMultipartForm);
   app.decorateRequest('account', null);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
+  // One hook of each kind on the root instance, for every request: each hook Fastify runs costs
+  // its own promise and turns of the event loop, more than the work most of them do.
   app.addHook('onRequest', async (request, reply) => {
+    // First of all, so that an injected failure comes before anything else a call does.
+    if (faults.arrive(request, reply)) return reply;
     const origin = request.headers.origin;
     if (corsOrigins.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
@@ -256,14 +264,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const sent = faults.answer(request, reply, payload);
     reply.header('x-content-type-options', 'nosniff');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('referrer-policy', 'same-origin');
     }
-    return payload;
+    done(null, compressAnswer(request, reply, sent));
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -279,12 +288,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     }
     return reply.code(404).send({ error: 'not found' });
   });
-
-  app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 20, files: 0, fileSize: 1, parts: 21, headerPairs: 50 },
-  });
-
-  app.addHook('preValidation', multipartFieldsAsBody);
 
   app.register(async (api) => {
     api.options('*', async (request, reply) => {
@@ -327,7 +330,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   const haveStaticDir = existsSync(staticDir) && statSync(staticDir).isDirectory();
-  registerStaticFiles(app, haveStaticDir ? staticDir : null);
+  if (haveStaticDir) registerStaticFiles(app, staticDir);
   if (!haveStaticDir) app.log.warn({ staticDir }, 'static folder missing: run `npm run build`; only the API and the site pages are served');
 
   return app;

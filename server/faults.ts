@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * Injected failures, for seeing what clients do when the server fails at the worst moment. A rule
@@ -11,8 +11,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  * - `lose_answer`: the handler runs to its end, then the connection is closed without an answer
  *   (through `inject`, which has no connection, the answer arrives all the same).
  *
- * The hooks sit on the root instance, so every route is covered, whoever registered it. Rules live
- * in memory, per server instance; `/dev/faults` itself never fails.
+ * The server's root hooks run both steps, so every route is covered, whoever registered it. Rules
+ * live in memory, per server instance; `/dev/faults` itself never fails.
  */
 
 export const FAULT_MODES = ['before_commit', 'after_commit', 'lose_answer'] as const;
@@ -67,29 +67,41 @@ export class Faults {
     return null;
   }
 
-  /** Adds the hooks; call on the root instance before any route is registered. */
+  /** Learns the routes' patterns; call on the root instance before any route is registered. */
   install(app: FastifyInstance): void {
     app.addHook('onRoute', (route) => {
       this.known.add(route.url);
     });
-    app.addHook('onRequest', async (request, reply) => {
-      const route = request.routeOptions.url;
-      if (route === undefined || route === FAULTS_ROUTE || request.method === 'OPTIONS' || this.rules.size === 0) return;
-      const mode = this.take(request.method, route);
-      if (mode === null) return;
-      if (mode === 'before_commit') return reply.code(500).type('application/json; charset=utf-8').send(INJECTED);
-      this.pending.set(request, mode);
-    });
-    app.addHook('onSend', async (request, reply, payload) => {
-      const mode = this.pending.get(request);
-      if (mode === undefined) return payload;
-      this.pending.delete(request);
-      if (mode === 'lose_answer') {
-        reply.raw.socket?.destroy();
-        return payload;
-      }
-      reply.code(500).type('application/json; charset=utf-8');
-      return INJECTED;
-    });
+  }
+
+  /**
+   * The first step of every request (the server's own onRequest hook runs it before anything
+   * else): true when the call is failed here, its 500 sent, and nothing else of it is to run.
+   */
+  arrive(request: FastifyRequest, reply: FastifyReply): boolean {
+    if (this.rules.size === 0) return false;
+    const route = request.routeOptions.url;
+    if (route === undefined || route === FAULTS_ROUTE || request.method === 'OPTIONS') return false;
+    const mode = this.take(request.method, route);
+    if (mode === null) return false;
+    if (mode === 'before_commit') {
+      reply.code(500).type('application/json; charset=utf-8').send(INJECTED);
+      return true;
+    }
+    this.pending.set(request, mode);
+    return false;
+  }
+
+  /** The first step of every answer (in the server's onSend hook): the payload to send instead, for a call failed after its work. */
+  answer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+    const mode = this.pending.get(request);
+    if (mode === undefined) return payload;
+    this.pending.delete(request);
+    if (mode === 'lose_answer') {
+      reply.raw.socket?.destroy();
+      return payload;
+    }
+    reply.code(500).type('application/json; charset=utf-8');
+    return INJECTED;
   }
 }

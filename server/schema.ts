@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http.ts';
-import { asciiJson } from './json.ts';
 
 /**
  * What the route plugins share: their options, the refusal of bodies of another type, the
@@ -62,14 +61,14 @@ export const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
 
 /**
  * Answers of routes with a response schema go out through the serializer Fastify compiled from
- * it (key order and fields from the schema, 64-bit integers exact), then as pure ASCII: the
- * app reads bodies one byte per character. Everything else (errors, routes without a schema)
- * keeps the server's own JSON writer.
+ * it (key order and fields from the schema, 64-bit integers exact, pure ASCII: see
+ * schema_compilers.ts). Everything else (errors, routes without a schema) keeps the server's own
+ * JSON writer, which the server sets as its reply serializer and which would otherwise win.
  */
 export function installSchemaSerializers(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  app.addHook('preSerialization', (_request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
     const serialize = reply.getSerializationFunction(String(reply.statusCode));
-    if (serialize !== undefined) reply.serializer((value: unknown) => asciiJson(serialize(value as Record<string, unknown>)));
-    return payload;
+    if (serialize !== undefined) reply.serializer(serialize as (payload: unknown) => string);
+    done(null, payload);
   });
 }

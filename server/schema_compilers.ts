@@ -1,5 +1,6 @@
 import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import SerializerSelector, { type SerializerFactory } from '@fastify/fast-json-stringify-compiler';
+import { asciiJson } from './json.ts';
 
 /**
  * Fastify's own compilers, but each route schema compiled once per process instead of once per
@@ -35,7 +36,13 @@ const buildValidator: ValidatorFactory = (externalSchemas, options) => {
   return memoized(validators, JSON.stringify([externalSchemas, options]), compile);
 };
 
-const buildSerializer: SerializerFactory = (externalSchemas, options) =>
-  memoized(serializers, JSON.stringify([externalSchemas, options]), serializerPool(externalSchemas, options));
+// Every answer is pure ASCII ("\u" escapes): the app reads bodies one byte per character.
+const buildSerializer: SerializerFactory = (externalSchemas, options) => {
+  const compile = serializerPool(externalSchemas, options);
+  return memoized(serializers, JSON.stringify([externalSchemas, options]), (route) => {
+    const serialize = compile(route);
+    return (value) => asciiJson(serialize(value));
+  });
+};
 
 export const sharedSchemaCompilers = { buildValidator, buildSerializer };

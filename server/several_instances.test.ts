@@ -1,4 +1,5 @@
 import { isInteger, parse } from 'lossless-json';
+import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { openStore } from './db.ts';
 import { tempDir } from './test_helpers.ts';
@@ -26,18 +27,58 @@ function postJson(server: ServerProcess, route: string, value: unknown, headers:
   });
 }
 
-describe('two server instances on one PostgreSQL', () => {
+/** Where the servers of a set-up keep their data, for reading it back. */
+interface Setup {
+  servers: ServerProcess[];
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+/** The processes a server process started (Linux). */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+const SETUPS: [name: string, start: () => Promise<Setup>][] = [
+  [
+    'two server instances on one PostgreSQL',
+    async () => {
+      const databaseUrl = await freshSchemaUrl(inject('postgresUrl'));
+      const dataDir = tempDir();
+      // Started together: both migrate and both may generate the identity secret at once.
+      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
+      return { servers: await Promise.all([startServerProcess(env), startServerProcess(env)]), dataDir, databaseUrl };
+    },
+  ],
+  [
+    'one server of three processes on one SQLite file',
+    async () => {
+      const dataDir = tempDir();
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        STATIC_DIR: `${dataDir}/no-dist`,
+        REQUEST_LOG: 'off',
+        SERVER_PROCESSES: '3',
+      });
+      try {
+        // The connections below are spread over these; each has a connection of its own to the file.
+        expect(childrenOf(server.pid)).toHaveLength(3);
+      } catch (error) {
+        await server.stop();
+        throw error;
+      }
+      return { servers: [server], dataDir, databaseUrl: undefined };
+    },
+  ],
+];
+
+describe.each(SETUPS)('%s', (_name, start) => {
   it('share accounts, tokens, the identity secret and the translation documents', { timeout: 120_000 }, async () => {
-    const databaseUrl = await freshSchemaUrl(inject('postgresUrl'));
-    const dataDir = tempDir();
-    // Started together: both migrate and both may generate the identity secret at once.
-    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
-    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const { servers, dataDir, databaseUrl } = await start();
+    const on = (i: number) => servers[i % servers.length]!;
+    const [a, b] = [on(0), on(1)];
     try {
-      const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => post(servers[i % 2]!, '/api/register', { custom_uid: device })),
-      );
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(on(i), '/api/register', { custom_uid: device })));
       expect(answers.map((r) => r.status)).toEqual(Array(20).fill(200));
       const logins = (await Promise.all(answers.map((r) => r.json()))) as { login: { own_invite_code: string }; access_token: string }[];
       expect(new Set(logins.map((l) => l.login.own_invite_code)).size).toBe(1);
@@ -84,7 +125,7 @@ describe('two server instances on one PostgreSQL', () => {
       // Reports merged by both at once all land in the one document.
       const texts = Array.from({ length: 20 }, (_, i) => `Text number ${i}`);
       const reports = texts.map((text, i) =>
-        postJson(servers[i % 2]!, '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
+        postJson(on(i), '/api/translations/', { racing_unit: { [text]: '' } }, { 'x-access-token': token }),
       );
       expect((await Promise.all(reports)).map((r) => r.status)).toEqual(Array(20).fill(200));
       const merged = (await (await fetch(a.url + '/api/translations/es-ES')).json()) as Record<string, Record<string, string>>;
@@ -95,11 +136,8 @@ describe('two server instances on one PostgreSQL', () => {
   });
 
   it('make one free contract of claims sent to both, and credit its earnings once however both read it', { timeout: 120_000 }, async () => {
-    const databaseUrl = await freshSchemaUrl(inject('postgresUrl'));
-    const dataDir = tempDir();
-    const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-dist`, REQUEST_LOG: 'off' };
-    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    const on = (i: number) => servers[i % 2];
+    const { servers } = await start();
+    const on = (i: number) => servers[i % servers.length]!;
     try {
       const login = (await (await post(on(0), '/api/register', { custom_uid: device })).json()) as { access_token: string };
       const headers = { 'x-access-token': login.access_token };

@@ -54,9 +54,10 @@ function addVary(reply: FastifyReply, header: string): void {
 
 /**
  * Compresses the server's own text answers (JSON, HTML) above a small size; files come already
- * compressed from the build. Answers without a caching rule of their own are revalidated.
+ * compressed from the build. Answers without a caching rule of their own are revalidated. Runs
+ * last in the server's onSend hook, on every answer.
  */
-async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+export function compressAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!reply.hasHeader('cache-control')) reply.header('cache-control', REVALIDATE);
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
@@ -85,10 +86,8 @@ async function compressAnswer(request: FastifyRequest, reply: FastifyReply, payl
   return compressed;
 }
 
-/** Serves `staticDir` (the build) from the root, with the build's compressed copies, and compresses text answers. */
-export function registerStaticFiles(app: FastifyInstance, staticDir: string | null): void {
-  app.addHook('onSend', compressAnswer);
-  if (staticDir === null) return;
+/** Serves `staticDir` (the build) from the root, with the build's compressed copies. */
+export function registerStaticFiles(app: FastifyInstance, staticDir: string): void {
   const hashedDir = path.join(staticDir, HASHED_ASSETS_DIR) + path.sep;
   app.register(fastifyStatic, {
     root: staticDir,
