@@ -11,6 +11,7 @@ import { firebaseInitialized, remoteConfig, theme } from '../core/cells';
 import { appAvailability, clientData, serverSyncedClientData } from '../server/server_cells';
 import { loginDetails } from '../accounts/account_cells';
 import { encodeJson, type JsonMap } from '../core/json';
+import type { ValueNotifier } from '../core/my_notifier';
 import { AppController } from './my_app';
 import { setAccessToken } from '../server/stored_client_data';
 import { ThemeOption } from '../core/theme_option';
@@ -19,9 +20,20 @@ let server: RecordingServer;
 let controller: AppController | null = null;
 const fake = () => platform() as FakePlatform;
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
+/**
+ * Resolves once the cell's value passes `test`, checked now and at every notification: however long
+ * the start takes to get there (it fetches modules on the way), never after a count of turns.
+ */
+function until<T>(cell: ValueNotifier<T>, test: (value: T) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test(cell.value)) return;
+      cell.removeListener(check);
+      resolve();
+    };
+    cell.addListener(check);
+    check();
+  });
 }
 
 function stored(key: string, value: unknown): void {
@@ -32,8 +44,8 @@ function stored(key: string, value: unknown): void {
 async function start(): Promise<AppController> {
   controller = new AppController();
   await controller.initState();
-  await until(() => firebaseInitialized().value);
-  if (fake().appServices.hasInitializedApp()) await until(() => remoteConfig().value !== null);
+  await until(firebaseInitialized(), (ready) => ready);
+  if (fake().appServices.hasInitializedApp()) await until(remoteConfig(), (config) => config !== null);
   await server.settle();
   return controller;
 }
@@ -79,10 +91,10 @@ describe('the theme at start', () => {
 
     controller = new AppController();
     await controller.initState();
-    await until(() => firebaseInitialized().value);
+    await until(firebaseInitialized(), (ready) => ready);
     expect(theme().value).toBe(ThemeOption.DARK);
     await vi.advanceTimersByTimeAsync(delay);
-    await until(() => remoteConfig().value !== null);
+    await until(remoteConfig(), (config) => config !== null);
     expect(theme().value).toBe(expected);
   });
 });
@@ -126,7 +138,7 @@ describe('the synced client data', () => {
     remoteConfig().notifyListeners();
     localizationLanguage().value = 'de';
     await server.settle();
-    await until(() => serverSyncedClientData().value?.language === 'de');
+    await until(serverSyncedClientData(), (data) => data?.language === 'de');
     await server.settle();
     expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual([null, 'de']);
   });
