@@ -7,7 +7,7 @@ import { Currency } from '../framework/wallet/currency';
 import { lazy, Suspense } from 'react';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { purchase } from '../framework/purchases/purchases';
-import { selectedPage } from '../framework/shell/home/home_screen_state';
+import { selectedPage } from '../framework/shell/home/home_page_cells';
 import { settings } from './settings';
 import { HOME_HOME_SCREEN_PAGE, MINING_CONTRACTS_HOME_SCREEN_PAGE } from './home_pages';
 import { claimRewardedMining, updateMiningContracts } from './mining_contract';

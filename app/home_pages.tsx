@@ -5,7 +5,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { HomeScreenPage } from '../framework/core/home_screen_page';
 import { useCell } from '../framework/core/use_cell';
 import { serverSettings } from '../framework/server/server_cells';
-import { menuItemChangeNotifier } from '../framework/shell/home/home_screen_state';
+import { menuItemChangeNotifier } from '../framework/shell/home/home_page_cells';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { MINING_CONTRACTS_PAGE_NAME } from './mining_contract';
 import { SkuMode } from './mining_contract_tier';

@@ -30,7 +30,7 @@ import type { ECPMTier } from '../framework/ads/ecpm_tier';
 import { localizer } from '../framework/localization/localization';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { celebration } from '../framework/shell/views/confetti';
-import { selectedPage } from '../framework/shell/home/home_screen_state';
+import { selectedPage } from '../framework/shell/home/home_page_cells';
 import { contractFiltersEnabled } from './contract_filters';
 
 const localize = localizer('mining_contract');

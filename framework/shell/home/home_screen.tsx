@@ -18,9 +18,10 @@ import { platform } from '../../platform/platform';
 import { logEvent } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { createCelebration } from '../views/confetti';
-import { mainMenuItems, menuItemChangeNotifier, selectedPage } from './home_screen_state';
+import { menuItemChangeNotifier, selectedPage } from './home_page_cells';
 import { showPopupMenuButton } from './popup_menu';
 import type { ScreenContext } from '../../core/screen_context';
+import type { MainMenuItem } from '../../core/home_screen_page';
 
 const localize = localizer('home_screen');
 
@@ -29,6 +30,17 @@ const localize = localizer('home_screen');
  * recognises that page by its name: opening it marks the earn-more screen as seen.
  */
 export const EARN_MORE_HOME_SCREEN_PAGE_NAME = 'Earn More';
+
+/** The menu's own entries (log out, language, legal…), fetched when the menu is first opened. */
+let mainMenuItems: Promise<readonly MainMenuItem[]> | null = null;
+const loadMainMenuItems = (): Promise<readonly MainMenuItem[]> =>
+  (mainMenuItems ??= import('./home_screen_state').then(
+    (module) => module.mainMenuItems,
+    (error: unknown) => {
+      mainMenuItems = null;
+      throw error;
+    },
+  ));
 
 /** Unselected tabs show the primary colour at alpha 125 of 255. */
 const UNSELECTED_TAB_ALPHA = 125 / 255;
@@ -75,7 +87,7 @@ function HomeAppBar({ context }: { context: ScreenContext }) {
           </Stack>
         )}
         {/* The wallet's balances view takes its place here, between the page's views and the menu. */}
-        {showPopupMenuButton(context, [...mainMenuItems, ...(page?.menuItems ?? [])], <MoreVertIcon />)}
+        {showPopupMenuButton(context, page?.menuItems ?? [], <MoreVertIcon />, undefined, loadMainMenuItems)}
       </Toolbar>
     </AppBar>
   );

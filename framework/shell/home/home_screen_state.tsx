@@ -1,4 +1,3 @@
-import { lazy } from '../../core/module_state';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import BusinessCenterIcon from '@mui/icons-material/BusinessCenter';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -17,7 +16,6 @@ import { theme } from '../../core/cells';
 import { appConfiguration } from '../../core/configuration';
 import { loginDetails } from '../../accounts/account_cells';
 import { serverSettings } from '../../server/server_cells';
-import { MyChangeNotifier, ValueNotifier } from '../../core/my_notifier';
 import { modifyClientData } from '../../server/stored_client_data';
 import { ThemeOption } from '../../core/theme_option';
 import { localizer } from '../../localization/localization';
@@ -28,10 +26,15 @@ import { showManagedDialog } from '../dialogs/managed_dialog';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
 import { safeContext, type ScreenContext, type Route } from '../../core/screen_context';
 import { sideScreens } from './side_screens';
+import { selectedPage } from './home_page_cells';
 import { openExternalUrl } from '../views/url_opening';
 import { LoadingWidget } from '../views/loading_widget';
 import { lazy as lazyComponent, Suspense, type ReactNode } from 'react';
 
+/*
+ * The home menu's own entries with their flows and dialogs: fetched when the menu is first opened,
+ * since the first screen shows none of them.
+ */
 const localize = localizer('home_screen_state');
 
 /**
@@ -62,14 +65,8 @@ const showTextInputDialog = async (
   ...args: Parameters<typeof import('../dialogs/text_editing_dialog').TextEditingDialog.showTextInputDialog>
 ) => (await import('../dialogs/text_editing_dialog')).TextEditingDialog.showTextInputDialog(...args);
 
-/**
- * The page the home shell shows. The framework cannot name the app's pages, so it starts empty;
- * every home screen sets it to the first configured page when it is created.
- */
-export const selectedPage = lazy(() => new ValueNotifier<HomeScreenPage | null>(null));
-
-/** Notified when a page's menu entries change, so that the home screen's menu is rebuilt. */
-export const menuItemChangeNotifier = lazy(() => new MyChangeNotifier());
+// The cells live apart, so that what reads them at the start does not fetch the menu's flows.
+export { menuItemChangeNotifier, selectedPage } from './home_page_cells';
 
 /** The typed phrase that confirms destroying an account; translated apps expect the translation. */
 const destroyString = () => localize('destroy account');

@@ -45,29 +45,44 @@ interface PopupMenuButtonProps {
   items: readonly MainMenuItem[];
   icon: ReactNode;
   text?: string;
+  /** Entries fetched at the first opening, listed with `items`; the menu opens once they are there. */
+  fetchItems?: () => Promise<readonly MainMenuItem[]>;
 }
 
-function PopupMenuButton({ context, items, icon, text }: PopupMenuButtonProps) {
+function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuButtonProps) {
   useCell(theme());
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The open menu is rendered from the first opening on (its closing transition included), not before.
   const [opened, setOpened] = useState(false);
   const [, setListLoaded] = useState(false);
+  const [fetched, setFetched] = useState<readonly MainMenuItem[] | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => void (mounted.current = false);
   }, []);
+  const fetchEntries = () => {
+    if (!fetchItems || fetched) return;
+    fetchItems().then(
+      (entries) => mounted.current && setFetched(entries),
+      (error: unknown) => recordError(error, undefined, { reason: 'loading the menu' }),
+    );
+  };
   const open = (event: MouseEvent<HTMLElement>) => {
     setAnchor(event.currentTarget);
     setOpened(true);
     if (!MenuList) void loadMenuList().then(() => mounted.current && setListLoaded(true));
+    fetchEntries();
   };
   // A press starts the load a moment before the click that opens the menu.
-  const prefetch = () => void loadMenuList();
+  const prefetch = () => {
+    void loadMenuList();
+    fetchEntries();
+  };
   const close = () => setAnchor(null);
+  const ready = MenuList !== null && (fetchItems === undefined || fetched !== null);
   // Built while open only, so visibility follows the login, the settings and the page of this moment.
-  const shown = anchor ? shownMenuItems(context, items) : [];
+  const shown = anchor && ready ? shownMenuItems(context, [...(fetched ?? []), ...items]) : [];
   const textColor = getActiveTheme().textColor;
   const choose = (item: MainMenuItem) => {
     close();
@@ -84,7 +99,7 @@ function PopupMenuButton({ context, items, icon, text }: PopupMenuButtonProps) {
           {text}
         </Button>
       )}
-      {MenuList && opened && (
+      {MenuList && ready && opened && (
         <MenuList
           anchor={anchor}
           shown={shown}
@@ -102,6 +117,12 @@ function PopupMenuButton({ context, items, icon, text }: PopupMenuButtonProps) {
  * A menu trigger: with `text` a button showing the icon and the text, otherwise an icon button.
  * Choosing an entry closes the menu and runs the entry's action with `context`.
  */
-export function showPopupMenuButton(context: ScreenContext, items: readonly MainMenuItem[], icon: ReactNode, text?: string): ReactElement {
-  return <PopupMenuButton context={context} items={items} icon={icon} text={text} />;
+export function showPopupMenuButton(
+  context: ScreenContext,
+  items: readonly MainMenuItem[],
+  icon: ReactNode,
+  text?: string,
+  fetchItems?: () => Promise<readonly MainMenuItem[]>,
+): ReactElement {
+  return <PopupMenuButton context={context} items={items} icon={icon} text={text} fetchItems={fetchItems} />;
 }
