@@ -491,6 +491,33 @@ describe('popup menu button', () => {
     expect(chosen).toHaveBeenCalledExactlyOnceWith(owner);
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
+
+  it('with entries fetched at the opening, opens only once they are there, and a failed fetch is tried again at the next', async () => {
+    installTestConfiguration();
+    const fetchItems = vi
+      .fn<() => Promise<readonly MainMenuItem[]>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([entry('Fetched first', 1), entry('Fetched last', 9)]);
+    function FetchingOwner() {
+      return showPopupMenuButton(useScreenContext(), [entry('Given', 5)], <span />, 'Sort', fetchItems);
+    }
+    render(
+      <AppShell>
+        <FetchingOwner />
+      </AppShell>,
+    );
+    const button = screen.getByRole('button', { name: 'Sort' });
+    fireEvent.click(button);
+    await waitFor(() => expect(fetchItems).toHaveBeenCalledTimes(1));
+    // The menu's own code is there too: without its entries the menu stays shut all the same.
+    await act(async () => void (await import('./popup_menu_list')));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    fireEvent.click(button);
+    const rows = await screen.findAllByRole('menuitem', {}, FIRST_LOAD);
+    expect(rows.map((row) => row.textContent)).toEqual(['Fetched first', 'Given', 'Fetched last']);
+    expect(fetchItems).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('celebration', () => {
