@@ -3,7 +3,6 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -80,11 +79,12 @@ function HomeAppBar({ context }: { context: ScreenContext }) {
           {localize(page ? (page.title ?? page.name) : appConfiguration().appName)}
         </Typography>
         {actions.length > 0 && (
-          <Stack direction="column" sx={{ alignItems: 'center' }}>
+          // A flex Box, not MUI's Stack: the Stack's code would be fetched before the first screen for this alone.
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             {actions.map((action, index) => (
               <Fragment key={index}>{action}</Fragment>
             ))}
-          </Stack>
+          </Box>
         )}
         {/* The wallet's balances view takes its place here, between the page's views and the menu. */}
         {showPopupMenuButton(context, page?.menuItems ?? [], <MoreVertIcon />, undefined, loadMainMenuItems)}
@@ -96,12 +96,12 @@ function HomeAppBar({ context }: { context: ScreenContext }) {
 /** Before the app has pages of its own, the shell greets the user with the app's logo and name. */
 function NoPagesYet() {
   return (
-    <Stack sx={{ alignItems: 'center', justifyContent: 'center', minHeight: '60vh', gap: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '60vh', gap: 1 }}>
       {appConfiguration().appLogoBuilder()}
       <Typography variant="h5" component="p">
         {localize(appConfiguration().appName)}
       </Typography>
-    </Stack>
+    </Box>
   );
 }
 
