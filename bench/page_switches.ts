@@ -7,7 +7,8 @@ import { launchBrowser, REPO_ROOT, startServer } from '../e2e/harness';
 import { CONTRACTS, openContractsPage, pauseClock, waitForCards } from './contracts_tick';
 import type { Figure } from './figure';
 
-const SWITCHES = 100;
+/** `PAGE_SWITCHES=200` runs longer, to tell a bounded growth from one that goes on. */
+const SWITCHES = Number(process.env.PAGE_SWITCHES ?? 100);
 /** Switches after which the heap is compared again: by then the engine has compiled the hot paths. */
 const WARM_SWITCHES = 10;
 const GROWTH_KINDS_SHOWN = 6;
@@ -236,6 +237,16 @@ function holders(before: Snapshot, after: Snapshot, kind: string): string[] {
 /** Grown kinds whose holders are printed. */
 const HELD_KINDS_SHOWN = 3;
 
+/**
+ * The grown kinds worth following to their holders: compiled code is left out, as the engine
+ * keeps what it compiles for the program's functions, however many switches run.
+ */
+const heldGrowth = (grown: { kind: string; bytes: number }[]) =>
+  grown
+    .filter(({ kind, bytes }) => bytes > 0 && !kind.startsWith('code '))
+    .slice(0, HELD_KINDS_SHOWN)
+    .map(({ kind }) => kind);
+
 async function select(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
   await page.clock.runFor(SETTLE_MS);
@@ -275,6 +286,7 @@ export const pageSwitches: Figure = {
         const last = await counts(app.page, session);
         const lastSnapshot = await takeSnapshot(session);
         const [firstKinds, warmKinds, lastKinds] = [firstSnapshot, warmSnapshot, lastSnapshot].map(heapKinds);
+        const earlyGrowth = growth(firstKinds, warmKinds);
         const lateGrowth = growth(warmKinds, lastKinds);
         const change = (from: number) => {
           const ratio = (last.heapBytes - from) / from;
@@ -286,12 +298,10 @@ export const pageSwitches: Figure = {
           compared('event listeners', first.eventListeners, last.eventListeners, 'exactly back'),
           compared('DOM nodes', first.nodes, last.nodes, 'exactly back'),
           `JS heap after forced collection: ${mb(first.heapBytes)} after the first switch, ${mb(warm.heapBytes)} after ${WARM_SWITCHES}, ${mb(last.heapBytes)} after ${SWITCHES} (${change(first.heapBytes)} on the first, ${change(warm.heapBytes)} on switch ${WARM_SWITCHES}; goal within ${HEAP_TOLERANCE * 100} %)`,
-          `grown most from the first switch to switch ${WARM_SWITCHES} (heap snapshots): ${grownText(growth(firstKinds, warmKinds))}`,
+          `grown most from the first switch to switch ${WARM_SWITCHES} (heap snapshots): ${grownText(earlyGrowth)}`,
           `grown most from switch ${WARM_SWITCHES} to ${SWITCHES}: ${grownText(lateGrowth)}`,
-          ...lateGrowth
-            .filter(({ bytes }) => bytes > 0)
-            .slice(0, HELD_KINDS_SHOWN)
-            .flatMap(({ kind }) => holders(warmSnapshot, lastSnapshot, kind)),
+          ...heldGrowth(earlyGrowth).flatMap((kind) => holders(firstSnapshot, warmSnapshot, kind)),
+          ...heldGrowth(lateGrowth).flatMap((kind) => holders(warmSnapshot, lastSnapshot, kind)),
         ];
       } finally {
         await app.close();
