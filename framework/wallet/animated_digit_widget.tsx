@@ -188,10 +188,14 @@ export class DigitView {
     private readonly measurer: CellMeasurer,
   ) {}
 
+  /**
+   * Walks to the box's two spans by sibling links: `children` would give each of the page's
+   * thousands of boxes a live collection of its own, kept by the browser for the element's life.
+   */
   readonly attach = (box: HTMLElement | null): void => {
     this.box = box;
-    this.column = (box?.children[0] as HTMLElement | undefined) ?? null;
-    this.plain = (box?.children[1] as HTMLElement | undefined) ?? null;
+    this.column = (box?.firstElementChild as HTMLElement | null | undefined) ?? null;
+    this.plain = (this.column?.nextElementSibling as HTMLElement | null | undefined) ?? null;
   };
 
   /** Once drawn: takes the size of a "0" cell, then rolls up from "0" to the first character. */
