@@ -208,7 +208,8 @@ describe('the store named by the version', () => {
       services,
       services,
     ]);
-    expect(server.requests.map((r) => r.headers.version)).toContain(versionName);
+    // The first request may wait for code the start fetches, longer than the server's idle wait.
+    await vi.waitFor(() => expect(server.requests.map((r) => r.headers.version)).toContain(versionName), { timeout: 30_000 });
   });
 });
 
