@@ -2,6 +2,18 @@ import { expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { auth, form, mintIdentity, newDeviceId, postForm, register, startServer, tempDir, describeEngines } from './test_helpers.ts';
 
+type StartedServer = Awaited<ReturnType<typeof startServer>>;
+
+const accountsIn = async (server: StartedServer) =>
+  (
+    await (
+      await server.store()
+    ).db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
 describeEngines('malformed requests', () => {
   it.each([
     [
@@ -94,13 +106,7 @@ describeEngines('malformed requests', () => {
     });
     const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
     expect(response.statusCode).toBe(413);
-    const store = await server.store();
-    expect(
-      await store.db
-        .selectFrom('accounts')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst(),
-    ).toEqual({ n: 0n });
+    expect(await accountsIn(server)).toBe(0n);
   });
 
   it('refuses a multipart field above 16 KiB with 413 rather than reading it cut short', async () => {
@@ -109,13 +115,7 @@ describeEngines('malformed requests', () => {
     const response = await server.app.inject({ method: 'POST', url: '/api/register', payload: body.payload, headers: body.headers });
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ error: 'form field too large' });
-    const store = await server.store();
-    expect(
-      await store.db
-        .selectFrom('accounts')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst(),
-    ).toEqual({ n: 0n });
+    expect(await accountsIn(server)).toBe(0n);
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
