@@ -216,7 +216,29 @@ function afterFirstPaint(work: () => void): void {
     work();
   };
   const fallback = setTimeout(once, NO_FRAME_WAIT_MS);
+  if (waitForFirstContentfulPaint(() => setTimeout(once, 0))) return;
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+}
+
+/**
+ * When the page has shown nothing yet, calls `then` once its first content is on the screen and
+ * answers true. A task after the next frame can run before a slow frame reaches the screen, and
+ * what it fetches then competes with that frame.
+ */
+function waitForFirstContentfulPaint(then: () => void): boolean {
+  try {
+    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return false;
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) return false;
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      then();
+    });
+    observer.observe({ type: 'paint' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A mark on the page's timeline where the root view is first rendered, for measurements after the fact. */
