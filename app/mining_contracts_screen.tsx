@@ -629,11 +629,6 @@ export class ContractListModel {
   };
 }
 
-/**
- * The contracts page: the head, then one card per contract, new ones growing in and gone ones
- * shrinking away. The list's model listens to the contracts and rebuilds the page only when what
- * it shows besides the counters changes; the other cells rebuild it at each notification.
- */
 /** What the screen is drawn from, besides the contracts its model follows. */
 const screenCells = (): Listenable[] => [
   pendingVerifications(),
@@ -645,6 +640,11 @@ const screenCells = (): Listenable[] => [
   clientData(),
 ];
 
+/**
+ * The contracts page: the head, then one card per contract, new ones growing in and gone ones
+ * shrinking away. The list's model listens to the contracts and rebuilds the page only when what
+ * it shows besides the counters changes; the other cells rebuild it at each notification.
+ */
 export const MiningContractsScreen = memo(function MiningContractsScreen() {
   const context = useScreenContext();
   useCells(screenCells);
