@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type HTMLAttributes, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type HTMLAttributes, type RefObject } from 'react';
 import type { Listenable } from '../framework/core/my_notifier';
 
 /**
@@ -80,95 +80,6 @@ export function LiveText({ cells, text, ...props }: LiveTextProps) {
   return (
     <span ref={ref} {...props}>
       {text()}
-    </span>
-  );
-}
-
-export interface PlaceTextProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'children'> {
-  cells: () => Listenable[];
-  /** Names the state the texts are drawn from: the texts are made again only when it changes. */
-  version: () => string;
-  /** How many places have a text of their own. */
-  count: () => number;
-  /** The text of a place, from 0 up. */
-  text: (place: number) => string;
-  /** The place shown now. */
-  place: () => number;
-  /** The look of one place's text, when it differs between places. */
-  placeStyle?: (place: number) => CSSProperties | undefined;
-}
-
-const HIDDEN_PLACE = { gridArea: '1 / 1', visibility: 'hidden' } as const;
-const SHOWN_PLACE = { gridArea: '1 / 1' } as const;
-
-/**
- * A text that takes one of a few values, one for each place (a slider's tiers): each value is laid
- * out once, all in the same cell, and a move shows another, so it re-lays out nothing. Writing a new
- * text into the page costs a layout of it at every move. The box is as large as the largest text.
- * The hidden texts are hidden from readers too, and the one shown carries the test id. A place past
- * the last has a text of its own that follows the cells.
- */
-export function PlaceText({
-  cells,
-  version,
-  count,
-  text,
-  place,
-  placeStyle,
-  style,
-  'data-testid': testId,
-  ...props
-}: PlaceTextProps & { 'data-testid'?: string }) {
-  const latest = useRef({ text, place, count });
-  latest.current = { text, place, count };
-  const subscribe = useCallback((onChange: () => void) => subscribeCells(cells, onChange), [cells]);
-  useSyncExternalStore(subscribe, version);
-  const box = useRef<HTMLSpanElement>(null);
-  const places = count();
-  const texts = Array.from({ length: places }, (_, each) => text(each));
-  const at = place();
-  const shownAt = at >= 0 && at < places ? at : places;
-  const apply = () => {
-    const element = box.current;
-    if (!element) return;
-    const now = latest.current.place();
-    const last = latest.current.count();
-    const index = now >= 0 && now < last ? now : last;
-    const children = element.children;
-    for (let each = 0; each < children.length; each++) {
-      const child = children[each] as HTMLElement;
-      const shown = each === index;
-      if (shown === (child.style.visibility !== 'hidden')) continue;
-      child.style.visibility = shown ? '' : 'hidden';
-      if (shown) child.removeAttribute('aria-hidden');
-      else child.setAttribute('aria-hidden', 'true');
-      if (testId !== undefined) {
-        if (shown) child.setAttribute('data-testid', testId);
-        else child.removeAttribute('data-testid');
-      }
-    }
-    const beyond = children[last];
-    if (beyond && index === last) writeText(beyond, latest.current.text(now));
-  };
-  useLayoutEffect(apply);
-  useLayoutEffect(() => subscribeCells(cells, apply), [cells]);
-  const cell = (content: string, each: number) => {
-    const shown = each === shownAt;
-    return (
-      <span
-        key={each}
-        aria-hidden={shown ? undefined : true}
-        data-testid={shown ? testId : undefined}
-        style={{ ...(shown ? SHOWN_PLACE : HIDDEN_PLACE), ...placeStyle?.(each) }}
-      >
-        {content}
-      </span>
-    );
-  };
-  return (
-    <span ref={box} {...props} style={{ ...style, display: 'grid' }}>
-      {texts.map(cell)}
-      {cell(shownAt === places ? text(at) : '', places)}
     </span>
   );
 }
