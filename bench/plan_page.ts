@@ -78,11 +78,11 @@ interface Counts {
   writes: number;
 }
 
-/** Script and layout time, in milliseconds, that Chromium has spent on the page so far. */
-async function busyMs(session: CDPSession): Promise<{ script: number; layout: number }> {
+/** Script, layout and style recalculation time, in milliseconds, that Chromium has spent on the page so far. */
+async function busyMs(session: CDPSession): Promise<{ script: number; layout: number; style: number }> {
   const { metrics } = await session.send('Performance.getMetrics');
   const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-  return { script: value('ScriptDuration'), layout: value('LayoutDuration') };
+  return { script: value('ScriptDuration'), layout: value('LayoutDuration'), style: value('RecalcStyleDuration') };
 }
 
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -109,21 +109,27 @@ function arrowTurningAtEnds(page: Page): () => Promise<Arrow> {
 async function stepCosts(page: Page, session: CDPSession, nextKey: () => Promise<Arrow>, steps: number) {
   const costs: number[] = [];
   const layouts: number[] = [];
+  const styles: number[] = [];
   const idle: number[] = [];
   const window = async (key: string) => {
     const before = await busyMs(session);
     await page.keyboard.press(key);
     await settle(page);
     const after = await busyMs(session);
-    return { total: after.script + after.layout - before.script - before.layout, layout: after.layout - before.layout };
+    return {
+      total: after.script + after.layout - before.script - before.layout,
+      layout: after.layout - before.layout,
+      style: after.style - before.style,
+    };
   };
   for (let step = 0; step < steps; step++) {
     const cost = await window(await nextKey());
     costs.push(cost.total);
     layouts.push(cost.layout);
+    styles.push(cost.style);
     idle.push((await window('Shift')).total);
   }
-  return { steps: costs, layouts, idle };
+  return { steps: costs, layouts, styles, idle };
 }
 
 type CountingWindow = Window & { __planPageCounts: { start(): void; stop(): Counts; components(): number } };
@@ -256,10 +262,11 @@ export const planPageSlider: Figure = {
         const steps = rounds.flatMap((round) => round.steps);
         const idle = rounds.flatMap((round) => round.idle);
         const layouts = rounds.flatMap((round) => round.layouts);
+        const styles = rounds.flatMap((round) => round.styles);
         const ms = (value: number) => value.toFixed(2) + ' ms';
         lines.unshift(
           `${ms(median(steps))} per slider step, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
-          `    of a step, layout alone: median ${ms(median(layouts))}`,
+          `    of a step, layout alone: median ${ms(median(layouts))}; style recalculation beside it (not in the step's figure): median ${ms(median(styles))}`,
           ...rounds.map(
             (round, n) =>
               `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,
