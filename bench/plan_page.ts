@@ -145,6 +145,61 @@ async function countsPerStep(page: Page, nextKey: () => Promise<Arrow>, steps: n
   return { renders: total.renders / steps, commits: total.commits / steps, writes: total.writes / steps };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: {
+    name?: string;
+    beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean; stackTrace?: unknown[] };
+    endData?: { layoutRoots?: unknown[] };
+  };
+}
+
+/**
+ * What a step's layouts lay out, from Chromium's trace over steps of their own (untimed): how many
+ * layouts a step runs, how many of the page's layout objects each finds dirty, from how many roots,
+ * and how many were forced by a script reading layout. Beside it, the main thread's CPU time per step
+ * in layout, style recalculation, paint and event handling: load on the machine stretches it less
+ * than the wall-clock figures, though tracing itself adds to it.
+ */
+async function layoutsPerStep(page: Page, session: CDPSession, nextKey: () => Promise<Arrow>, steps: number): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  const collect = (batch: { value: object[] }) => events.push(...(batch.value as TraceEvent[]));
+  session.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await session.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    transferMode: 'ReportEvents',
+  });
+  for (let step = 0; step < steps; step++) {
+    await page.keyboard.press(await nextKey());
+    await settle(page);
+  }
+  await session.send('Tracing.end');
+  await complete;
+  session.off('Tracing.dataCollected', collect);
+  // The page's main thread is the renderer main thread that laid out the most.
+  const threads = events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const on = (thread: TraceEvent) => events.filter((event) => event.pid === thread.pid && event.tid === thread.tid);
+  const main =
+    threads.map(on).sort((a, b) => b.filter((e) => e.name === 'Layout').length - a.filter((e) => e.name === 'Layout').length)[0] ?? [];
+  const layouts = main.filter((event) => event.name === 'Layout' && event.ph === 'X');
+  const begin = (event: TraceEvent) => event.args?.beginData ?? {};
+  const cpu = (name: string) =>
+    main.filter((event) => event.name === name && event.ph === 'X').reduce((sum, event) => sum + (event.tdur ?? 0), 0) / 1000 / steps;
+  const perStep = (count: number) => (count / steps).toFixed(1);
+  return [
+    `layouts, over ${steps} untimed steps: ${perStep(layouts.length)} per step, ${perStep(layouts.filter((event) => (begin(event).stackTrace?.length ?? 0) > 0).length)} of them forced by a script; ` +
+      `dirty objects median ${median(layouts.map((event) => begin(event).dirtyObjects ?? 0))} of ${median(layouts.map((event) => begin(event).totalObjects ?? 0))}, ` +
+      `${layouts.filter((event) => begin(event).partialLayout).length} partial, layout roots median ${median(layouts.map((event) => event.args?.endData?.layoutRoots?.length ?? 0))}`,
+    `    main thread CPU per step: layout ${cpu('Layout').toFixed(2)} ms, style recalculation ${cpu('UpdateLayoutTree').toFixed(2)} ms, paint ${cpu('Paint').toFixed(2)} ms, events ${cpu('EventDispatch').toFixed(2)} ms`,
+  ];
+}
+
 /** Every component in the page now: the whole that a step's renders are read against. */
 async function componentCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as CountingWindow).__planPageCounts.components());
@@ -256,6 +311,7 @@ export const planPageSlider: Figure = {
         const rounds = [];
         for (let round = 0; round < ROUNDS; round++) rounds.push(await stepCosts(app.page, session, nextKey, STEPS));
         const counts = await countsPerStep(app.page, nextKey, COUNTED_STEPS);
+        const traced = await layoutsPerStep(app.page, session, nextKey, COUNTED_STEPS);
         await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const components = await componentCount(app.page);
         const priced = await app.page.locator('[data-sku]').count();
@@ -273,6 +329,7 @@ export const planPageSlider: Figure = {
           ),
           `per step, counted over ${COUNTED_STEPS} untimed steps: ${counts.renders.toFixed(1)} components rendered of ${components} in the page, ` +
             `${counts.commits.toFixed(1)} React commits, ${counts.writes.toFixed(1)} DOM writes`,
+          ...traced,
           `${priced} priced card(s) shown at the end${priced === 0 ? ' (no prices reached the catalogue: cards drawn as skeletons)' : ''}`,
         );
       } finally {
