@@ -114,12 +114,24 @@ export class CreditedPurchases {
     return made.id;
   }
 
-  /** Credits a one-off purchase with its contract; false when the token or its order was credited before. */
-  creditOneTime(purchase: NewPurchase, contract: NewMiningContract, nowMs: number): Promise<boolean> {
+  /**
+   * Credits a one-off purchase with its contract; false when the token or its order was credited
+   * before. What else the answer to the delivery would write commits with the credit, not in
+   * transactions of its own: the account's earnings up to `nowMs` (`settle`), and the account's
+   * earlier one-offs the store has consumed since (`consumedBefore`, row ids).
+   */
+  creditOneTime(
+    purchase: NewPurchase,
+    contract: NewMiningContract,
+    nowMs: number,
+    also: { settle?: boolean; consumedBefore?: readonly number[] } = {},
+  ): Promise<boolean> {
     return this.store.transaction(async () => {
       const rowId = await this.insert(purchase, 1, nowMs);
       if (rowId === null) return false;
+      if (also.settle === true) await this.store.settleMiningContracts(purchase.accountId, nowMs);
       await this.attachContract(rowId, contract);
+      await this.markConsumed(also.consumedBefore ?? []);
       return true;
     });
   }
@@ -315,9 +327,13 @@ export class CreditedPurchases {
   }
 
   /** Remembers that the store has consumed these purchases, so they are not asked about again. */
-  async markConsumed(ids: number[]): Promise<void> {
+  async markConsumed(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.q.updateTable('credited_purchases').set({ consumed: 1 }).where('id', 'in', ids).execute();
+    await this.q
+      .updateTable('credited_purchases')
+      .set({ consumed: 1 })
+      .where('id', 'in', [...ids])
+      .execute();
   }
 
   // --- store notices -------------------------------------------------------------------
