@@ -169,7 +169,9 @@ export const purchaseRoutes: FastifyPluginAsync<PurchaseRouteOptions> = async (a
     if (!fresh) return reply.code(410).send(await answer(account));
     const justCredited = purchase.order.consumed ? [] : [purchase.sku];
     const settled = account.hasOpenMiningContracts ? ((await ctx.store.getAccount(account.id)) ?? account) : account;
-    return reply.code(200).send(await answerBody({ ...settled, hasOpenMiningContracts: false }, now, [...justCredited, ...earlier.heldOpen]));
+    return reply
+      .code(200)
+      .send(await answerBody({ ...settled, hasOpenMiningContracts: false }, now, [...justCredited, ...earlier.heldOpen]));
   });
 
   app.post<{ Body: PurchaseForm }>('/api/profile/subscriptions/validate', formRoute([200, 404, 409, 410]), async (request, reply) => {
