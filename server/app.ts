@@ -217,7 +217,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     const store = await openStore({ dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize });
     try {
       // Instances that start together on one database and data folder seed one at a time.
-      await store.withLock('translation documents', () => new TranslationDocs(translationsDir).seed(store));
+      await store.withLock('translation documents', (locked) => new TranslationDocs(translationsDir).seed(locked));
       const simulatedStore = simulatedStoreApi(
         { store, clock: ctx.clock },
         { tiers: miningTiers, signingKey: options.storeSigningKey, huaweiSigningKey: options.huaweiSigningKey, log: app.log },

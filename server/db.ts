@@ -1,6 +1,5 @@
 import { earnedAt } from './accrual.ts';
 import { Kysely, sql, type Compilable, type CompiledQuery, type Transaction } from 'kysely';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -185,9 +184,10 @@ function accountOf(row: AccountRow): Account {
 
 /** The store: one database, opened (and brought up to the last schema step) by `openStore`. */
 export class Store {
-  // The transaction that the running async call chain is inside, if any: queries issued from
-  // within `transaction(fn)` go through it without being handed a handle.
-  private readonly current = new AsyncLocalStorage<Transaction<Database>>();
+  // Set only on the store that `transaction(fn)` hands to `fn`: every query of that store runs
+  // in the transaction. The handle is passed on explicitly; an implicit context (async local
+  // storage) made every promise of the process costlier once the first transaction had run.
+  private tx: Transaction<Database> | undefined = undefined;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -201,7 +201,7 @@ export class Store {
   ) {}
 
   private get q(): Kysely<Database> {
-    return this.current.getStore() ?? this.db;
+    return this.tx ?? this.db;
   }
 
   // The queries behind every authenticated request and every delivery are built once; building a
@@ -221,7 +221,7 @@ export class Store {
       if (query.parameters.length !== parameters.length) throw new Error(`query ${key} takes ${query.parameters.length} parameters`);
       this.builtQueries.set(key, query);
     }
-    const transaction = this.current.getStore();
+    const transaction = this.tx;
     if (transaction === undefined && this.readNow !== undefined) {
       const rows = this.readNow(query.sql, parameters);
       if (rows !== null) return rows as R[];
@@ -232,10 +232,21 @@ export class Store {
     return (await (transaction ?? this.db).executeQuery<R>({ ...query, parameters })).rows;
   }
 
-  /** Runs `fn` in one transaction; store calls made inside it join it (a nested call joins the outer one). */
-  transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.current.getStore() !== undefined) return fn();
-    return this.db.transaction().execute((tx) => this.current.run(tx, fn));
+  /**
+   * Runs `fn` in one transaction, with the store whose calls run in it; `fn` makes every call of
+   * the transaction on that store, never on this one (on SQLite a call on this one would wait for
+   * the connection the transaction holds). Called on a transaction's store, `fn` joins it.
+   */
+  transaction<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+    if (this.tx !== undefined) return fn(this);
+    return this.db.transaction().execute((tx) => fn(this.inTransaction(tx)));
+  }
+
+  /** This store with every query in `tx`; the built queries, the engine and the handles stay shared. */
+  private inTransaction(tx: Transaction<Database>): Store {
+    const bound = Object.create(this) as Store;
+    bound.tx = tx;
+    return bound;
   }
 
   /**
@@ -243,10 +254,10 @@ export class Store {
    * outside the database that instances share (the translation documents in a shared DATA_DIR).
    * SQLite serves one instance, whose one connection the transaction holds anyway.
    */
-  withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
-    return this.transaction(async () => {
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(this.q);
-      return fn();
+  withLock<T>(name: string, fn: (store: Store) => Promise<T>): Promise<T> {
+    return this.transaction(async (s) => {
+      if (s.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(s.q);
+      return fn(s);
     });
   }
 
@@ -367,19 +378,19 @@ export class Store {
    * decides, and a registration that loses the race drops the account it made.
    */
   async deviceAccount(customUid: string): Promise<number> {
-    return this.transaction(async () => {
-      const existing = await this.accountIdByDevice(customUid);
+    return this.transaction(async (s) => {
+      const existing = await s.accountIdByDevice(customUid);
       if (existing !== null) return existing;
-      const created = await this.createAccount();
-      const bound = await this.q
+      const created = await s.createAccount();
+      const bound = await s.q
         .insertInto('devices')
         .values({ custom_uid: customUid, account_id: created, created_at: now() })
         .onConflict((oc) => oc.column('custom_uid').doNothing())
         .returning('account_id')
         .executeTakeFirst();
       if (bound !== undefined) return created;
-      await this.deleteAccount(created);
-      const winner = await this.accountIdByDevice(customUid);
+      await s.deleteAccount(created);
+      const winner = await s.accountIdByDevice(customUid);
       if (winner === null) throw new Error('device registration vanished');
       return winner;
     });
@@ -391,23 +402,23 @@ export class Store {
    * linked it elsewhere first, in which case the device follows it there.
    */
   async registerDevice(customUid: string, identity: IdentityRef | null): Promise<number> {
-    return this.transaction(async () => {
+    return this.transaction(async (s) => {
       if (identity !== null) {
-        const linked = await this.accountIdByIdentity(identity.provider, identity.uid);
+        const linked = await s.accountIdByIdentity(identity.provider, identity.uid);
         if (linked !== null) {
-          await this.bindDevice(customUid, linked);
+          await s.bindDevice(customUid, linked);
           return linked;
         }
       }
-      const id = await this.deviceAccount(customUid);
+      const id = await s.deviceAccount(customUid);
       if (identity === null) return id;
-      if (await this.linkIdentity(identity.provider, identity.uid, id, identity.email, false)) {
-        if (identity.email !== null) await this.setEmailIfMissing(id, identity.email);
+      if (await s.linkIdentity(identity.provider, identity.uid, id, identity.email, false)) {
+        if (identity.email !== null) await s.setEmailIfMissing(id, identity.email);
         return id;
       }
-      const owner = await this.accountIdByIdentity(identity.provider, identity.uid);
+      const owner = await s.accountIdByIdentity(identity.provider, identity.uid);
       if (owner === null) throw new Error('identity link vanished');
-      await this.bindDevice(customUid, owner);
+      await s.bindDevice(customUid, owner);
       return owner;
     });
   }
@@ -520,12 +531,12 @@ export class Store {
 
   /** As `insertMiningContract`, with the contract's row id as well. */
   async insertMiningContractRow(contract: NewMiningContract): Promise<{ id: number; publicId: string } | null> {
-    return this.transaction(async () => {
+    return this.transaction(async (s) => {
       const publicId = randomBytes(12).toString('base64url');
-      const [row] = await this.built(
+      const [row] = await s.built(
         'insert contract',
         () =>
-          this.db
+          s.db
             .insertInto('mining_contracts')
             .values({
               public_id: '',
@@ -559,10 +570,10 @@ export class Store {
         ],
       );
       if (row === undefined) return null;
-      await this.built(
+      await s.built(
         'insert contract event',
         () =>
-          this.db.insertInto('transactions').values({
+          s.db.insertInto('transactions').values({
             account_id: 0,
             currency: '',
             amount: 0,
@@ -588,9 +599,9 @@ export class Store {
    * on however many instances, one of them makes it. Returns whether this call made it.
    */
   async claimFreeContract(contract: NewMiningContract & { kind: 'free' }, nowMs: number): Promise<boolean> {
-    return this.transaction(async () => {
-      await this.lockAccount(contract.accountId);
-      const running = await this.q
+    return this.transaction(async (s) => {
+      await s.lockAccount(contract.accountId);
+      const running = await s.q
         .selectFrom('mining_contracts')
         .select('id')
         .where('account_id', '=', contract.accountId)
@@ -598,7 +609,7 @@ export class Store {
         .where('ends_at_ms', '>', nowMs)
         .executeTakeFirst();
       if (running !== undefined) return false;
-      return (await this.insertMiningContract(contract)) !== null;
+      return (await s.insertMiningContract(contract)) !== null;
     });
   }
 
@@ -670,10 +681,10 @@ export class Store {
       }))
       .filter((c) => c.earned > c.was || (c.full && c.earned === c.was));
     if (due.length === 0) return open.length > 0;
-    return this.transaction(async () => {
-      await this.lockAccount(accountId);
+    return this.transaction(async (s) => {
+      await s.lockAccount(accountId);
       for (const c of due) {
-        const moved = await this.q
+        const moved = await s.q
           .updateTable('mining_contracts')
           .set({ settled_nanos: c.earned, settled_fully: c.full ? 1 : 0 })
           .where('id', '=', c.id)
@@ -681,12 +692,12 @@ export class Store {
           .where('settled_fully', '=', 0)
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n || c.earned === c.was) continue;
-        await this.q
+        await s.q
           .updateTable('accounts')
           .set((eb) => ({ btc_balance_in_satoshi_nanos: eb('btc_balance_in_satoshi_nanos', '+', c.earned - c.was) }))
           .where('id', '=', accountId)
           .execute();
-        await this.q.updateTable('transactions').set({ amount: c.earned }).where('mining_contract_id', '=', c.id).execute();
+        await s.q.updateTable('transactions').set({ amount: c.earned }).where('mining_contract_id', '=', c.id).execute();
       }
       return true;
     });
@@ -698,8 +709,8 @@ export class Store {
    * id is 'unknown'; any other contract is 'conflict'.
    */
   async setContractCanceled(accountId: number, publicId: string, canceled: boolean, nowMs: number): Promise<CancelOutcome> {
-    return this.transaction(async () => {
-      const row = await this.q
+    return this.transaction(async (s) => {
+      const row = await s.q
         .selectFrom('mining_contracts')
         .select(['id', 'cancelable', 'ends_at_ms'])
         .where('account_id', '=', accountId)
@@ -707,7 +718,7 @@ export class Store {
         .executeTakeFirst();
       if (row === undefined) return 'unknown';
       if (BigInt(row.cancelable) === 0n || BigInt(row.ends_at_ms) <= BigInt(nowMs)) return 'conflict';
-      await this.q
+      await s.q
         .updateTable('mining_contracts')
         .set({ canceled: canceled ? 1 : 0 })
         .where('id', '=', row.id)
@@ -749,10 +760,10 @@ export class Store {
   }
 
   async replaceRemoteConfig(entries: [string, string][]): Promise<void> {
-    await this.transaction(async () => {
-      await this.q.deleteFrom('remote_config').execute();
+    await this.transaction(async (s) => {
+      await s.q.deleteFrom('remote_config').execute();
       if (entries.length > 0) {
-        await this.q
+        await s.q
           .insertInto('remote_config')
           .values(entries.map(([key, value], position) => ({ position, key, value })))
           .execute();
@@ -762,7 +773,7 @@ export class Store {
 
   // --- for the storage modules of other areas (storage/*.ts) --------------------------
 
-  /** The query handle of the running transaction (see `transaction`), else the database's. */
+  /** The query handle of this store's transaction (see `transaction`), else the database's. */
   get queries(): Kysely<Database> {
     return this.q;
   }

@@ -18,6 +18,10 @@ describe('redactUrl', () => {
     ['/x?id_token=short', '/x?id_token=[redacted]'],
     ['/?invite_code=FRIEND42', '/?invite_code=FRIEND42'],
     [`/api/thing/${token}`, '/api/thing/[redacted]'],
+    [`/api/${token}/contracts`, '/api/[redacted]/contracts'],
+    [`/${'A'.repeat(31)}/b`, `/${'A'.repeat(31)}/b`],
+    [`/${'A'.repeat(32)}/b`, '/[redacted]/b'],
+    [`/a/${'A'.repeat(32)}`, '/a/[redacted]'],
     ['/api/x?uuid=550e8400-e29b-41d4-a716-446655440000', '/api/x?uuid=550e8400-e29b-41d4-a716-446655440000'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

@@ -43,13 +43,30 @@ function isSecretQueryKey(key: string): boolean {
   return lower.endsWith('sig') || SECRET_KEY_WORDS.some((word) => lower.includes(word));
 }
 
+/** Path segments shorter than this are never taken for tokens. */
+const MIN_SECRET_SEGMENT = 32;
+
+/** Whether a segment of `path` between slashes has at least `length` characters. */
+function hasSegmentOf(path: string, length: number): boolean {
+  let start = 0;
+  for (let slash = path.indexOf('/'); slash >= 0; slash = path.indexOf('/', start)) {
+    if (slash - start >= length) return true;
+    start = slash + 1;
+  }
+  return path.length - start >= length;
+}
+
 /** The URL as it may be logged: token-like path segments and query values are replaced. */
 export function redactUrl(url: string): string {
   const queryAt = url.indexOf('?');
+  // Most URLs (every API path) have no query and no segment long enough to be a token: as they are.
+  if (queryAt < 0 && !hasSegmentOf(url, MIN_SECRET_SEGMENT)) return url;
   const path = queryAt < 0 ? url : url.slice(0, queryAt);
   const safePath = path
     .split('/')
-    .map((segment) => (segment.length >= 32 && onlyTokenChars(segment, URL_SEGMENT_CHARS) && !isUuid(segment) ? REDACTED : segment))
+    .map((segment) =>
+      segment.length >= MIN_SECRET_SEGMENT && onlyTokenChars(segment, URL_SEGMENT_CHARS) && !isUuid(segment) ? REDACTED : segment,
+    )
     .join('/');
   if (queryAt < 0) return safePath;
   const query = url

@@ -7,7 +7,7 @@ import type { Account, Store } from './db.ts';
  * The contracts' earnings up to now are settled into the balance first, so every read of the
  * account shows a balance equal to the sum of its balance events.
  */
-export async function buildLoginDetails(store: Store, given: Account, clock: ServerClock): Promise<Record<string, unknown>> {
+export async function buildLoginDetails(store: Store, given: Account, clock: Pick<ServerClock, 'now'>): Promise<Record<string, unknown>> {
   const mayHaveMoved = given.hasOpenMiningContracts && (await store.settleMiningContracts(given.id, clock.now()));
   const account = mayHaveMoved ? ((await store.getAccount(given.id)) ?? given) : given;
   const transactions = await store.transactions(account.id);

@@ -174,9 +174,9 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
       const account = await requireAccount(ctx, request);
       const claims = identityOf(ctx, request.body.firebase_id_token);
       const override = request.body.override === 'true';
-      const conflict = await store.transaction(async () => {
-        if (!(await store.linkIdentity(claims.provider, claims.uid, account.id, claims.email, override))) return true;
-        if (claims.email !== null) await store.setEmailIfMissing(account.id, claims.email);
+      const conflict = await store.transaction(async (s) => {
+        if (!(await s.linkIdentity(claims.provider, claims.uid, account.id, claims.email, override))) return true;
+        if (claims.email !== null) await s.setEmailIfMissing(account.id, claims.email);
         return false;
       });
       if (conflict) return reply.code(409).send({ error: 'this login is already linked to another account' });

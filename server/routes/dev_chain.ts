@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http.ts';
 import { JSON_TYPES, onlyBodyTypes, refuseWith } from '../schema.ts';
-import type { ChainDeposit, WebOrder } from '../storage/web_orders.ts';
+import { WebOrders, type ChainDeposit, type WebOrder } from '../storage/web_orders.ts';
 import { WebCheckout, type WebCheckoutOptions } from './web_checkout.ts';
 
 /**
@@ -76,14 +76,15 @@ export const devChainRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (app
 
   /** Looks at one order's newly confirmed deposits; credits it when they pay. */
   const settleOrder = (orderId: number, nowMs: number): Promise<void> =>
-    ctx.store.transaction(async () => {
-      await checkout.orders.lock(orderId);
-      const order = await checkout.orders.byId(orderId);
+    ctx.store.transaction(async (store) => {
+      const orders = new WebOrders(store);
+      await orders.lock(orderId);
+      const order = await orders.byId(orderId);
       if (order !== null && !order.credited) {
-        const [quotes, deposits] = await Promise.all([checkout.orders.quotes(orderId), checkout.orders.deposits(orderId)]);
-        if (depositsPay(quotes, deposits, order.expiresAtMs, nowMs)) await checkout.credit(order, 'chain', nowMs);
+        const [quotes, deposits] = await Promise.all([orders.quotes(orderId), orders.deposits(orderId)]);
+        if (depositsPay(quotes, deposits, order.expiresAtMs, nowMs)) await checkout.credit(order, 'chain', nowMs, orders);
       }
-      await checkout.orders.markExamined(orderId, nowMs);
+      await orders.markExamined(orderId, nowMs);
     });
 
   // One settlement at a time in this instance; others on the same database are kept apart by the order's lock.

@@ -282,6 +282,27 @@ describeEngines('redeeming a one-off purchase', () => {
     expect(exact(await redeem(w, user, ONE_OFF, w.stores.googleToken(kept))).already_consumed).toEqual([ONE_OFF]);
   });
 
+  it('settles earlier earnings and records what the store consumed since, along with the credit', async () => {
+    const w = await world();
+    const user = await newUser(w);
+    const first = oneOff(w);
+    await redeem(w, user, ONE_OFF, w.stores.googleToken(first));
+    w.advance(DAY + 17);
+    first.consumed = true;
+    const second = await redeem(w, user, QUARTER_ONE_OFF, w.stores.googleToken(oneOff(w, { sku: QUARTER_ONE_OFF })));
+    expect(second.statusCode).toBe(200);
+    const body = exact(second);
+    const events = (body.transactions as { amount: bigint }[]).reduce((sum, e) => sum + e.amount, 0n);
+    expect(events).toBeGreaterThan(0n);
+    expect(body.btc_balance_in_satoshi_nanos).toBe(events);
+    expect(body.already_consumed).toEqual([QUARTER_ONE_OFF]);
+    const asked: string[] = [];
+    const lookUp = w.stores.order.bind(w.stores);
+    w.stores.order = (store, orderId) => (asked.push(orderId), lookUp(store, orderId));
+    await redeem(w, user, ONE_OFF, w.stores.googleToken(oneOff(w)));
+    expect(asked).not.toContain(first.orderId);
+  });
+
   it('answers 503 and credits nothing while the store cannot be asked', async () => {
     const w = await world();
     const user = await newUser(w);

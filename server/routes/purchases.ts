@@ -76,20 +76,34 @@ export const purchaseRoutes: FastifyPluginAsync<PurchaseRouteOptions> = async (a
   const verification: VerificationSettings = { api, packageName, tiers };
   const purchases = () => new CreditedPurchases(ctx.store);
 
-  /** The answer body: the account record with the two sku lists. */
-  const answer = async (account: Account) => {
-    const credited = purchases();
-    const now = clock.now();
-    const [details, validSkus, open] = await Promise.all([
-      buildLoginDetails(ctx.store, account, clock),
-      credited.activeSubscriptionSkus(account.id, now),
-      credited.unconsumedOneTimes(account.id, CONSUMPTION_CHECKS),
-    ]);
+  /**
+   * The account's credited one-offs still open as far as the database knows, each looked up
+   * with its store: those the store has consumed since (row ids, to record), and the skus of
+   * those it still holds open, newest first.
+   */
+  const openOneTimes = async (accountId: number) => {
+    const open = await purchases().unconsumedOneTimes(accountId, CONSUMPTION_CHECKS);
+    if (open.length === 0) return { consumed: [], heldOpen: [] };
     const orders = await Promise.all(open.map((p) => api.order(p.store, p.orderId).catch(() => null)));
-    const consumed = open.filter((_p, i) => orders[i]?.consumed === true).map((p) => p.id);
-    await credited.markConsumed(consumed);
-    const alreadyConsumed = [...new Set(open.filter((_p, i) => orders[i] !== null && orders[i]?.consumed === false).map((p) => p.skuId))];
-    return { ...details, valid_skus: validSkus, already_consumed: alreadyConsumed };
+    return {
+      consumed: open.filter((_p, i) => orders[i]?.consumed === true).map((p) => p.id),
+      heldOpen: open.filter((_p, i) => orders[i] !== null && orders[i]?.consumed === false).map((p) => p.skuId),
+    };
+  };
+
+  /** The answer body: the account record as of `now`, with the two sku lists. */
+  const answerBody = async (account: Account, now: number, heldOpen: readonly string[]) => {
+    const [details, validSkus] = await Promise.all([
+      buildLoginDetails(ctx.store, account, { now: () => now }),
+      purchases().activeSubscriptionSkus(account.id, now),
+    ]);
+    return { ...details, valid_skus: validSkus, already_consumed: [...new Set(heldOpen)] };
+  };
+
+  const answer = async (account: Account) => {
+    const { consumed, heldOpen } = await openOneTimes(account.id);
+    await purchases().markConsumed(consumed);
+    return answerBody(account, clock.now(), heldOpen);
   };
 
   const contractOf = (accountId: number, plan: SkuPlan, startMs: number, endMs: number, count: number | null): NewMiningContract => ({
@@ -140,14 +154,24 @@ export const purchaseRoutes: FastifyPluginAsync<PurchaseRouteOptions> = async (a
         return reply.code(410).send(await answer(account));
       throw new HttpError(403, `the purchase is ${state}`);
     }
+    // The catch-up of the account's earlier one-offs and the settlement of its earnings commit
+    // with the credit, and the answer shows the account as of the credit: the new contract has
+    // earned nothing yet, so the answer writes nothing more.
+    const earlier = await openOneTimes(account.id);
     const now = clock.now();
     const clientSkuCheck = form.require_purchase_sku_validation === undefined ? null : form.require_purchase_sku_validation === 'true';
     const fresh = await credited.creditOneTime(
       newPurchase(account, purchase, clientSkuCheck),
       contractOf(account.id, plan, now, now + plan.periodMs, null),
       now,
+      { settle: account.hasOpenMiningContracts, consumedBefore: earlier.consumed },
     );
-    return reply.code(fresh ? 200 : 410).send(await answer(account));
+    if (!fresh) return reply.code(410).send(await answer(account));
+    const justCredited = purchase.order.consumed ? [] : [purchase.sku];
+    const settled = account.hasOpenMiningContracts ? ((await ctx.store.getAccount(account.id)) ?? account) : account;
+    return reply
+      .code(200)
+      .send(await answerBody({ ...settled, hasOpenMiningContracts: false }, now, [...justCredited, ...earlier.heldOpen]));
   });
 
   app.post<{ Body: PurchaseForm }>('/api/profile/subscriptions/validate', formRoute([200, 404, 409, 410]), async (request, reply) => {

@@ -77,8 +77,8 @@ export const storeNoticeRoutes: FastifyPluginAsync<StoreNoticeRouteOptions> = as
       // The store's record says how many periods are paid, so a renewal counted already by a
       // validation is not counted again.
       const order = notice.type === 'renewed' ? await api.order(notice.store, notice.order_id) : null;
-      const purchases = new CreditedPurchases(ctx.store);
-      await ctx.store.transaction(async () => {
+      await ctx.store.transaction(async (store) => {
+        const purchases = new CreditedPurchases(store);
         const first = await purchases.noticeFirstSeen(
           { id: notice.notice_id, store: notice.store, orderId: notice.order_id, type: notice.type, timeMs: notice.time },
           now,

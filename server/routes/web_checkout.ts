@@ -124,9 +124,9 @@ export class WebCheckout {
     };
   }
 
-  /** Credits an order once (see WebOrders.credit); whether this call credited. */
-  credit(order: WebOrder, source: 'webhook' | 'chain', nowMs: number): Promise<boolean> {
-    return this.orders.credit(order.id, source, nowMs, this.contractFor(order, nowMs));
+  /** Credits an order once (see WebOrders.credit), in the transaction of `orders` if it has one; whether this call credited. */
+  credit(order: WebOrder, source: 'webhook' | 'chain', nowMs: number, orders: WebOrders = this.orders): Promise<boolean> {
+    return orders.credit(order.id, source, nowMs, this.contractFor(order, nowMs));
   }
 }
 
@@ -293,12 +293,13 @@ export const webCheckoutRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (
           throw new HttpError(401, 'signature not accepted');
         }
         const event = request.body;
-        const outcome = await ctx.store.transaction(async () => {
-          if (!(await checkout.orders.recordWebhookEvent(event.id, event.type, event.session, now))) return 'duplicate';
-          const order = await checkout.orders.bySession(event.session);
+        const outcome = await ctx.store.transaction(async (store) => {
+          const orders = new WebOrders(store);
+          if (!(await orders.recordWebhookEvent(event.id, event.type, event.session, now))) return 'duplicate';
+          const order = await orders.bySession(event.session);
           if (order === null || order.address !== null) return 'ignored';
           if (event.type === 'checkout.session.declined') return 'declined';
-          return (await checkout.credit(order, 'webhook', now)) ? 'credited' : 'ignored';
+          return (await checkout.credit(order, 'webhook', now, orders)) ? 'credited' : 'ignored';
         });
         return reply.send({ received: true, outcome });
       },

@@ -55,6 +55,11 @@ const flag = (value: boolean) => (value ? 1 : 0);
 export class CreditedPurchases {
   constructor(private readonly store: Store) {}
 
+  /** Runs `fn` in one transaction of the store, on these queries bound to it (joining a running one). */
+  private within<T>(fn: (inTransaction: CreditedPurchases) => Promise<T>): Promise<T> {
+    return this.store.transaction((store) => fn(store === this.store ? this : new CreditedPurchases(store)));
+  }
+
   private get q() {
     return this.store.queries;
   }
@@ -114,12 +119,24 @@ export class CreditedPurchases {
     return made.id;
   }
 
-  /** Credits a one-off purchase with its contract; false when the token or its order was credited before. */
-  creditOneTime(purchase: NewPurchase, contract: NewMiningContract, nowMs: number): Promise<boolean> {
-    return this.store.transaction(async () => {
-      const rowId = await this.insert(purchase, 1, nowMs);
+  /**
+   * Credits a one-off purchase with its contract; false when the token or its order was credited
+   * before. What else the answer to the delivery would write commits with the credit, not in
+   * transactions of its own: the account's earnings up to `nowMs` (`settle`), and the account's
+   * earlier one-offs the store has consumed since (`consumedBefore`, row ids).
+   */
+  creditOneTime(
+    purchase: NewPurchase,
+    contract: NewMiningContract,
+    nowMs: number,
+    also: { settle?: boolean; consumedBefore?: readonly number[] } = {},
+  ): Promise<boolean> {
+    return this.within(async (c) => {
+      const rowId = await c.insert(purchase, 1, nowMs);
       if (rowId === null) return false;
-      await this.attachContract(rowId, contract);
+      if (also.settle === true) await c.store.settleMiningContracts(purchase.accountId, nowMs);
+      await c.attachContract(rowId, contract);
+      await c.markConsumed(also.consumedBefore ?? []);
       return true;
     });
   }
@@ -177,24 +194,24 @@ export class CreditedPurchases {
    */
   creditSubscription(credit: SubscriptionCredit): Promise<SubscriptionOutcome> {
     const { purchase, periodsPaid, periodMs, nowMs } = credit;
-    return this.store.transaction(async () => {
+    return this.within(async (c) => {
       const periods = Math.max(1, periodsPaid);
-      const rowId = await this.insert(purchase, periods, nowMs);
+      const rowId = await c.insert(purchase, periods, nowMs);
       if (rowId !== null) {
-        const contractId = await this.attachContract(rowId, credit.contract(nowMs, nowMs + periods * periodMs, periods));
-        if (!credit.autoRenewing) await this.setCanceled(contractId, true);
+        const contractId = await c.attachContract(rowId, credit.contract(nowMs, nowMs + periods * periodMs, periods));
+        if (!credit.autoRenewing) await c.setCanceled(contractId, true);
         return 'credited';
       }
-      const row = await this.byOrder(purchase.store, purchase.orderId, true);
+      const row = await c.byOrder(purchase.store, purchase.orderId, true);
       if (row === null || row.kind !== 'subscription') return 'unchanged';
       if (row.refunded) return 'refunded';
       const held = Math.max(row.periods, periods);
       const endsAtMs = row.paidFromMs + held * periodMs;
       if (row.accountId !== purchase.accountId) {
-        if (row.contractId !== null) await this.endContract(row.accountId, row.contractId, nowMs, true);
-        const contractId = await this.attachContract(row.id, credit.contract(nowMs, Math.max(nowMs, endsAtMs), held));
-        if (!credit.autoRenewing) await this.setCanceled(contractId, true);
-        await this.q
+        if (row.contractId !== null) await c.endContract(row.accountId, row.contractId, nowMs, true);
+        const contractId = await c.attachContract(row.id, credit.contract(nowMs, Math.max(nowMs, endsAtMs), held));
+        if (!credit.autoRenewing) await c.setCanceled(contractId, true);
+        await c.q
           .updateTable('credited_purchases')
           .set({ account_id: purchase.accountId, periods: held })
           .where('id', '=', row.id)
@@ -202,7 +219,7 @@ export class CreditedPurchases {
         return 'moved';
       }
       if (periods <= row.periods) return 'unchanged';
-      await this.extend(row, periods, periodMs);
+      await c.extend(row, periods, periodMs);
       return 'extended';
     });
   }
@@ -222,23 +239,23 @@ export class CreditedPurchases {
 
   /** A renewal the store reports: the contract grows to the periods it says are paid. */
   renewed(store: StoreName, orderId: string, periodsPaid: number, periodMsOf: (sku: string) => number | null): Promise<boolean> {
-    return this.store.transaction(async () => {
-      const row = await this.byOrder(store, orderId, true);
+    return this.within(async (c) => {
+      const row = await c.byOrder(store, orderId, true);
       if (row === null || row.refunded || row.kind !== 'subscription' || periodsPaid <= row.periods) return false;
       const periodMs = periodMsOf(row.skuId);
       if (periodMs === null) return false;
-      await this.extend(row, periodsPaid, periodMs);
+      await c.extend(row, periodsPaid, periodMs);
       return true;
     });
   }
 
   /** A refund: the purchase's contract stops earning now, and the purchase counts as refunded. */
   refunded(store: StoreName, orderId: string, nowMs: number): Promise<boolean> {
-    return this.store.transaction(async () => {
-      const row = await this.byOrder(store, orderId, true);
+    return this.within(async (c) => {
+      const row = await c.byOrder(store, orderId, true);
       if (row === null || row.refunded) return false;
-      await this.q.updateTable('credited_purchases').set({ refunded: 1 }).where('id', '=', row.id).execute();
-      if (row.contractId !== null) await this.endContract(row.accountId, row.contractId, nowMs, false);
+      await c.q.updateTable('credited_purchases').set({ refunded: 1 }).where('id', '=', row.id).execute();
+      if (row.contractId !== null) await c.endContract(row.accountId, row.contractId, nowMs, false);
       return true;
     });
   }
@@ -315,9 +332,13 @@ export class CreditedPurchases {
   }
 
   /** Remembers that the store has consumed these purchases, so they are not asked about again. */
-  async markConsumed(ids: number[]): Promise<void> {
+  async markConsumed(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.q.updateTable('credited_purchases').set({ consumed: 1 }).where('id', 'in', ids).execute();
+    await this.q
+      .updateTable('credited_purchases')
+      .set({ consumed: 1 })
+      .where('id', 'in', [...ids])
+      .execute();
   }
 
   // --- store notices -------------------------------------------------------------------

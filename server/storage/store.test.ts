@@ -264,12 +264,12 @@ describeEngines('storage', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let written: () => void = () => undefined;
     const hasWritten = new Promise<void>((resolve) => (written = resolve));
-    const transaction = store.transaction(async () => {
-      await store.setBtcBalance(id, 777n);
-      await store.addTransaction(id, { currency: 'BITCOIN', amount: 777n, reason: 'uncommitted' });
-      await store.insertAccessToken('hash-of-an-uncommitted-token', id);
-      expect((await store.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(777n);
-      expect((await store.accountByTokenHash('hash-of-an-uncommitted-token'))?.id ?? null).toBe(id);
+    const transaction = store.transaction(async (inTransaction) => {
+      await inTransaction.setBtcBalance(id, 777n);
+      await inTransaction.addTransaction(id, { currency: 'BITCOIN', amount: 777n, reason: 'uncommitted' });
+      await inTransaction.insertAccessToken('hash-of-an-uncommitted-token', id);
+      expect((await inTransaction.getAccount(id))!.btcBalanceInSatoshiNanos).toBe(777n);
+      expect((await inTransaction.accountByTokenHash('hash-of-an-uncommitted-token'))?.id ?? null).toBe(id);
       written();
       await held;
       throw new Error('roll back');

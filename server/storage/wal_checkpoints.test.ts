@@ -21,8 +21,8 @@ describe('a SQLite server that writes', () => {
     const store = await openStore({ dataDir });
     const fresh = statSync(file).size;
     // One transaction: each page goes into the WAL once.
-    await store.transaction(async () => {
-      for (let i = 0; i < ROWS; i++) await store.setMeta(`first ${i}`, VALUE);
+    await store.transaction(async (inTransaction) => {
+      for (let i = 0; i < ROWS; i++) await inTransaction.setMeta(`first ${i}`, VALUE);
     });
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(1024 * 1024);
 

@@ -84,14 +84,19 @@ function orderOf(row: OrderRow): WebOrder {
 export class WebOrders {
   constructor(private readonly store: Store) {}
 
+  /** Runs `fn` in one transaction of the store, on these queries bound to it (joining a running one). */
+  private within<T>(fn: (inTransaction: WebOrders) => Promise<T>): Promise<T> {
+    return this.store.transaction((store) => fn(store === this.store ? this : new WebOrders(store)));
+  }
+
   private get q() {
     return this.store.queries;
   }
 
   /** Stores an order with its quotes, in one transaction. */
   async create(order: NewWebOrder): Promise<void> {
-    await this.store.transaction(async () => {
-      const row = await this.q
+    await this.within(async (c) => {
+      const row = await c.q
         .insertInto('web_orders')
         .values({
           public_id: order.publicId,
@@ -109,7 +114,7 @@ export class WebOrders {
         .executeTakeFirstOrThrow();
       const quotes = [...(order.quotes ?? new Map<string, bigint>())];
       if (quotes.length > 0) {
-        await this.q
+        await c.q
           .insertInto('web_order_quotes')
           .values(quotes.map(([coin, amount]) => ({ order_id: row.id, coin, amount_nanos: amount })))
           .execute();
@@ -170,18 +175,18 @@ export class WebOrders {
    * this call credited.
    */
   async credit(orderId: number, source: 'webhook' | 'chain', nowMs: number, contract: NewMiningContract): Promise<boolean> {
-    return this.store.transaction(async () => {
-      const claimed = await this.q
+    return this.within(async (c) => {
+      const claimed = await c.q
         .insertInto('web_order_credits')
         .values({ order_id: orderId, mining_contract_id: null, source, credited_at_ms: nowMs })
         .onConflict((oc) => oc.column('order_id').doNothing())
         .returning('order_id')
         .executeTakeFirst();
       if (claimed === undefined) return false;
-      const publicId = await this.store.insertMiningContract(contract);
+      const publicId = await c.store.insertMiningContract(contract);
       if (publicId === null) throw new Error('the contract of a web order was not made');
-      const made = await this.q.selectFrom('mining_contracts').select('id').where('public_id', '=', publicId).executeTakeFirstOrThrow();
-      await this.q.updateTable('web_order_credits').set({ mining_contract_id: made.id }).where('order_id', '=', orderId).execute();
+      const made = await c.q.selectFrom('mining_contracts').select('id').where('public_id', '=', publicId).executeTakeFirstOrThrow();
+      await c.q.updateTable('web_order_credits').set({ mining_contract_id: made.id }).where('order_id', '=', orderId).execute();
       return true;
     });
   }
