@@ -199,6 +199,11 @@ export type TickDriver = 'real time' | 'fake clock';
 
 /** The page's tick, as the trace tells it: a one-shot or repeated timer of one second. */
 const TICK_TIMEOUT_MS = 1_000;
+/**
+ * Seconds traced in real time beyond the ticks counted: the first timer may have been set before
+ * the trace began, and a second runs late by what the page does in it (a server read among them).
+ */
+const REAL_TIME_MARGIN_S = 10;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const TRACE_CONFIG = {
@@ -259,8 +264,7 @@ export async function tickCosts(page: Page, driver: TickDriver): Promise<TickCos
   let events: TraceEvent[];
   try {
     await session.send('Tracing.start', { traceConfig: TRACE_CONFIG, transferMode: 'ReportEvents' });
-    // In real time a few more seconds hold the end of the last window: the first timer may have been set before the trace began, and each second runs a little late.
-    await runTicks(page, driver, WARM_UP_TICKS + TICKS + (driver === 'real time' ? 3 : 0), mark);
+    await runTicks(page, driver, WARM_UP_TICKS + TICKS + (driver === 'real time' ? REAL_TIME_MARGIN_S : 0), mark);
     events = await readTrace(session);
   } finally {
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
