@@ -180,9 +180,29 @@ function controllerFor(id: string, value: number): AnimatedDigitController {
 function syncCounters(contracts: readonly MiningContract[]): void {
   if (rollUp().pending) return;
   const controllers = digitControllers();
-  for (const contract of contracts)
-    controllers.get(contract.id)?.follow(() => liveBalance(contract.accumulatedSatoshiNanosInContract).value);
+  const sources = counterSources();
+  for (const contract of contracts) {
+    const controller = controllers.get(contract.id);
+    if (!controller) continue;
+    let source = sources.get(contract.id);
+    if (!source) {
+      const made: CounterSource = { contract, read: () => liveBalance(made.contract.accumulatedSatoshiNanosInContract).value };
+      sources.set(contract.id, made);
+      source = made;
+    }
+    source.contract = contract;
+    controller.follow(source.read);
+  }
 }
+
+/** How a counter reads its contract's earnings: made once per card, so that a tick allocates nothing for it. */
+interface CounterSource {
+  /** The contract as the list holds it now; a server read brings a new object. */
+  contract: MiningContract;
+  read: () => number;
+}
+
+const counterSources = lazy(() => new Map<string, CounterSource>());
 
 /** A counter's decimals and text after the number, and the earnings over which they hold. */
 interface HeldFormat {
@@ -603,6 +623,7 @@ export class ContractListModel {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
       digitControllers().clear();
+      counterSources().clear();
       heldFormats().clear();
     };
   }
@@ -638,6 +659,7 @@ export class ContractListModel {
         const contract = shown[i];
         if (kept.has(contract.id)) continue;
         digitControllers().delete(contract.id);
+        counterSources().delete(contract.id);
         if (!animate) continue;
         const leaving = { contract, index: i };
         this.leaving.push(leaving);
