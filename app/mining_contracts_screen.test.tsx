@@ -10,9 +10,11 @@ import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
 import { findProductDetailsForSku } from '../framework/purchases/store_catalogue';
+import { BitcoinFormatOption, liveBalance } from '../framework/wallet/bitcoin_format_option';
 import { MiningContract, miningContracts, setCurrentMiningContracts } from './mining_contract';
 import {
   contractTitle,
+  counterFormat,
   filterMenuItems,
   getFilteredAndSortedMiningContracts,
   MiningContractsScreen,
@@ -152,6 +154,29 @@ describe('sorting', () => {
       'Sort by active, ascending',
       'Sort by active, descending',
     ]);
+  });
+});
+
+describe("a counter's format", () => {
+  const KILO_BTC = 10n ** 20n;
+  it.each<[string, bigint[], BitcoinFormatOption[]]>([
+    ['grows through kilo', [KILO_BTC - 1n, KILO_BTC, KILO_BTC + 1n, 2n * KILO_BTC], [BitcoinFormatOption.FULL_12_DECIMAL]],
+    ['grows through million and billion', [999n * KILO_BTC, 1000n * KILO_BTC + 1n, 10n ** 26n + 1n], [BitcoinFormatOption.FULL_12_DECIMAL]],
+    ['falls back with a new read', [2n * KILO_BTC, KILO_BTC / 2n, 3n], [BitcoinFormatOption.FULL_12_DECIMAL]],
+    ['changes unit', [5n * 10n ** 12n, 5n * 10n ** 12n], [BitcoinFormatOption.SATOSHI, BitcoinFormatOption.MILLI_SATOSHI]],
+  ])('%s: always what the amount formats to', (_, amounts, options) => {
+    const counted = contract('one');
+    const formats = amounts.map((nanos, i) => {
+      counted.accumulatedSatoshiNanosInContract = nanos;
+      const option = options[i % options.length];
+      const { fractionDigits, suffix } = counterFormat(counted, option);
+      const expected = liveBalance(nanos, option);
+      return [fractionDigits, suffix, expected.fractionDigits, expected.suffix];
+    });
+    for (const [digits, suffix, expectedDigits, expectedSuffix] of formats)
+      expect([digits, suffix]).toEqual([expectedDigits, expectedSuffix]);
+    // The table crosses magnitudes or units: a format kept past its amount would show here.
+    expect(new Set(formats.map(([, suffix]) => suffix)).size).toBeGreaterThan(1);
   });
 });
 

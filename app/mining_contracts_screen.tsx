@@ -46,10 +46,10 @@ import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_wid
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { AnimatedDigitController } from '../framework/wallet/animated_digit_controller';
 import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
-import { formatOption, liveBalance, type BitcoinFormatOption, type LiveBalance } from '../framework/wallet/bitcoin_format_option';
+import { formatOption, liveBalance, type BitcoinFormatOption } from '../framework/wallet/bitcoin_format_option';
 import { Currency } from '../framework/wallet/currency';
 import { prefersReducedMotion } from '../framework/wallet/display_metrics';
-import { toCapitalized } from '../framework/wallet/formatting';
+import { FormatDetails, toCapitalized } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { appConfiguration } from '../framework/core/configuration';
 import {
@@ -126,10 +126,11 @@ function sortKey(order: ContractOrder, contract: MiningContract): number | bigin
 }
 
 export function compareContracts({ order, direction }: ContractOrderWithDirection, a: MiningContract, b: MiningContract): number {
-  const [x, y] = direction === OrderDirection.DESCENDING ? [b, a] : [a, b];
-  const kx = sortKey(order, x);
-  const ky = sortKey(order, y);
-  return kx < ky ? -1 : kx > ky ? 1 : 0;
+  // The list is sorted at every tick: nothing is allocated per comparison.
+  const before = direction === OrderDirection.DESCENDING ? 1 : -1;
+  const ka = sortKey(order, a);
+  const kb = sortKey(order, b);
+  return ka < kb ? before : ka > kb ? -before : 0;
 }
 
 /** Sorts the shared list of contracts in place; equal keys keep their order. */
@@ -173,29 +174,76 @@ function controllerFor(id: string, value: number): AnimatedDigitController {
 
 /**
  * Moves every card's counter to its contract's earnings. The counters follow the contracts
- * directly, so a tick that changes only the numbers does not rebuild the cards.
+ * directly, so a tick that changes only the numbers does not rebuild the cards; a counter off the
+ * screen is only told how to read its value, which it does once it is shown again.
  */
-function syncCounters(contracts: readonly MiningContract[], balances: readonly LiveBalance[]): void {
+function syncCounters(contracts: readonly MiningContract[]): void {
   if (rollUp().pending) return;
   const controllers = digitControllers();
-  contracts.forEach((contract, i) => {
+  const sources = counterSources();
+  for (const contract of contracts) {
     const controller = controllers.get(contract.id);
-    const { value } = balances[i];
-    if (controller && controller.value !== value) controller.value = value;
-  });
+    if (!controller) continue;
+    let source = sources.get(contract.id);
+    if (!source) {
+      const made: CounterSource = { contract, read: () => liveBalance(made.contract.accumulatedSatoshiNanosInContract).value };
+      sources.set(contract.id, made);
+      source = made;
+    }
+    source.contract = contract;
+    controller.follow(source.read);
+  }
 }
 
-/** What each contract's counter shows, worked out once per change for both the counters and the look. */
-function balancesOf(contracts: readonly MiningContract[], option: BitcoinFormatOption): LiveBalance[] {
-  return contracts.map((contract) => liveBalance(contract.accumulatedSatoshiNanosInContract, option));
+/** How a counter reads its contract's earnings: made once per card, so that a tick allocates nothing for it. */
+interface CounterSource {
+  /** The contract as the list holds it now; a server read brings a new object. */
+  contract: MiningContract;
+  read: () => number;
+}
+
+const counterSources = lazy(() => new Map<string, CounterSource>());
+
+/** A counter's decimals and text after the number, and the earnings over which they hold. */
+interface HeldFormat {
+  option: BitcoinFormatOption;
+  fractionDigits: number;
+  suffix: string;
+  from: bigint;
+  /** Up to this many nanos the magnitude stays; null for the largest. */
+  upTo: bigint | null;
+}
+
+/** The last format worked out for each contract's counter, by contract id. */
+const heldFormats = lazy(() => new Map<string, HeldFormat>());
+
+/**
+ * The decimals and the magnitude letter with the unit of a contract's counter. Earnings only grow
+ * between changes of the list, and the magnitude grows with them: it holds until the amount
+ * passes the next magnitude's divisor, so a tick tells it from two comparisons.
+ */
+export function counterFormat(contract: MiningContract, option: BitcoinFormatOption = formatOption()): HeldFormat {
+  const nanos = contract.accumulatedSatoshiNanosInContract;
+  const formats = heldFormats();
+  const held = formats.get(contract.id);
+  if (held && held.option === option && nanos >= held.from && (held.upTo === null || nanos <= held.upTo)) return held;
+  const { fractionDigits, suffix } = liveBalance(nanos, option);
+  const magnitude = FormatDetails.forNumber(option.asUnits(nanos));
+  const next = FormatDetails.values().find((each) => each.divisor > magnitude.divisor);
+  // Every divisor is a power of ten, exact as a double: below it the quotient never rounds above it.
+  const upTo = next ? BigInt(next.divisor) * option.nanosPerDisplayedUnit : null;
+  const format = { option, fractionDigits, suffix, from: nanos, upTo };
+  formats.set(contract.id, format);
+  return format;
 }
 
 /**
  * What the page shows besides the rolling numbers: the head's notice and total, the menus'
  * ticks, and each shown card's state and number format. The loop's tick changes none of it while
- * the contracts run, so a tick moves the counters and rebuilds nothing.
+ * the contracts run, so a tick moves the counters and rebuilds nothing. Kept as a flat list of
+ * plain values, compared one by one: a tick builds no text for it.
  */
-function lookOf(shown: readonly MiningContract[], balances: readonly LiveBalance[], now: number): string {
+function lookOf(shown: readonly MiningContract[], option: BitcoinFormatOption, now: number): unknown[] {
   let total = 0;
   let anyRunning = false;
   for (const contract of miningContracts().value) {
@@ -203,20 +251,22 @@ function lookOf(shown: readonly MiningContract[], balances: readonly LiveBalance
     anyRunning = true;
     total += contract.kilohashesPerSecond;
   }
-  const parts = [String(anyRunning), String(total), String(contractFiltersEnabled().version), String(contractOrderWithDirection().version)];
-  for (let i = 0; i < shown.length; i++) {
-    const contract = shown[i];
-    const { fractionDigits, suffix } = balances[i];
-    parts.push(cardLook(contract) + (contract.isRunning(now) ? 'r' : 'e') + fractionDigits + suffix);
+  const look: unknown[] = [anyRunning, total, contractFiltersEnabled().version, contractOrderWithDirection().version];
+  for (const contract of shown) {
+    const { fractionDigits, suffix } = counterFormat(contract, option);
+    look.push(...cardFields(contract), contract.isRunning(now), fractionDigits, suffix);
   }
-  return parts.join('|');
+  return look;
 }
+
+const sameLook = (a: readonly unknown[] | null, b: readonly unknown[]) =>
+  a !== null && a.length === b.length && a.every((each, i) => each === b[i]);
 
 /**
  * What a card shows of its contract besides the state, the rolling number and its format. A read
  * from the server brings new objects for the same contracts: the cards compare by this.
  */
-function cardLook(contract: MiningContract): string {
+function cardFields(contract: MiningContract): unknown[] {
   return [
     contract.id,
     contract.skuId,
@@ -225,13 +275,7 @@ function cardLook(contract: MiningContract): string {
     contract.canceled,
     contract.cancelable,
     contract.invalidated,
-  ].join('\u0000');
-}
-
-/** The decimals and the magnitude letter with the unit of a contract's counter. */
-function counterFormat(contract: MiningContract): { fractionDigits: number; suffix: string } {
-  const { fractionDigits, suffix } = liveBalance(contract.accumulatedSatoshiNanosInContract);
-  return { fractionDigits, suffix };
+  ];
 }
 
 /** Puts the list in the chosen order and lets every counter roll up to its value again. */
@@ -429,7 +473,7 @@ function sameCard(before: ContractCardProps, after: ContractCardProps): boolean 
   if (before.contract === after.contract) return true;
   // A card growing in or shrinking away shows its earnings as plain text.
   const amount = (props: ContractCardProps) => (props.phase === null ? '' : String(props.contract.accumulatedSatoshiNanosInContract));
-  return cardLook(before.contract) === cardLook(after.contract) && amount(before) === amount(after);
+  return sameLook(cardFields(before.contract), cardFields(after.contract)) && amount(before) === amount(after);
 }
 
 const ContractCard = memo(function ContractCard({ context, contract, phase, running, fractionDigits, suffix }: ContractCardProps) {
@@ -543,7 +587,7 @@ export class ContractListModel {
   private mounted = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** What the last build showed besides the counters (see `lookOf`). */
-  private look: string | null = null;
+  private look: unknown[] | null = null;
 
   constructor(private readonly rerender: () => void) {}
 
@@ -558,7 +602,7 @@ export class ContractListModel {
   /** Called by each build with what it shows, so that a change that shows the same rebuilds nothing. */
   built(): void {
     const shown = this.shown ?? [];
-    this.look = lookOf(shown, balancesOf(shown, formatOption()), nowMs());
+    this.look = lookOf(shown, formatOption(), nowMs());
   }
 
   items(): Item[] {
@@ -579,6 +623,8 @@ export class ContractListModel {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
       digitControllers().clear();
+      counterSources().clear();
+      heldFormats().clear();
     };
   }
 
@@ -595,7 +641,8 @@ export class ContractListModel {
     const next = getFilteredAndSortedMiningContracts();
     const shown = this.shown;
     if (shown === null) return this.later(INSERT_MISSING_DELAY_MS, this.insertMissing);
-    const animate = !prefersReducedMotion();
+    // Asked only when cards come or go: the browser answers it from fresh styles.
+    const animate = next.length !== shown.length && !prefersReducedMotion();
     if (next.length > shown.length) {
       // New contracts go in directly under the head.
       const added = next.slice(0, next.length - shown.length);
@@ -612,6 +659,7 @@ export class ContractListModel {
         const contract = shown[i];
         if (kept.has(contract.id)) continue;
         digitControllers().delete(contract.id);
+        counterSources().delete(contract.id);
         if (!animate) continue;
         const leaving = { contract, index: i };
         this.leaving.push(leaving);
@@ -623,9 +671,8 @@ export class ContractListModel {
     }
     const reshaped = next.length !== shown.length || next.some((contract, i) => contract.id !== shown[i].id);
     this.shown = next;
-    const balances = balancesOf(next, formatOption());
-    syncCounters(next, balances);
-    if (reshaped || lookOf(next, balances, nowMs()) !== this.look) this.rerender();
+    syncCounters(next);
+    if (reshaped || !sameLook(this.look, lookOf(next, formatOption(), nowMs()))) this.rerender();
   };
 }
 
@@ -684,7 +731,8 @@ export const MiningContractsScreen = memo(function MiningContractsScreen() {
           phase={phase}
           running={contract.isRunning(now)}
           canceled={contract.canceled}
-          {...counterFormat(contract)}
+          fractionDigits={counterFormat(contract).fractionDigits}
+          suffix={counterFormat(contract).suffix}
           revision={revision}
         />
       ))}

@@ -23,7 +23,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { message?: string } };
+  args?: { data?: { message?: string; timerId?: number; timeout?: number } };
 }
 
 /**
@@ -184,46 +184,192 @@ function tickClock(page: Page, ms = 1_000): Promise<void> {
 export type TickCosts = { [Kind in keyof WindowCost]: number[] };
 
 /**
- * Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a
- * phone's: the page's main thread as Chromium's trace shows it between two marks the page sets.
+ * How the bench moves the page's time a second at a time.
+ *
+ * - `real time`: no fake clock. The page's own one-second timer fires when it is due, and the
+ *   bench only waits; a tick is the whole second of the page's main thread from one firing of
+ *   that timer to the next, so it holds the tick's callback, what it renders, the rolls it starts
+ *   and every frame they draw, and whatever else the page does in that second.
+ * - `fake clock`: Playwright's clock moved on by the bench (`runFor`), a tick measured between two
+ *   marks the bench sets. The window also holds what a user's device never runs: the fake clock's
+ *   own bookkeeping and the faked timers and frame callbacks it calls, the bench's evaluations
+ *   and its marks.
  */
-export async function tickCosts(page: Page): Promise<TickCosts> {
+export type TickDriver = 'real time' | 'fake clock';
+
+/** The page's tick, as the trace tells it: a one-shot or repeated timer of one second. */
+const TICK_TIMEOUT_MS = 1_000;
+/**
+ * Seconds traced in real time beyond the ticks counted: the first timer may have been set before
+ * the trace began, and a second runs late by what the page does in it (a server read among them).
+ */
+const REAL_TIME_MARGIN_S = 10;
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const TRACE_CONFIG = {
+  includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'benchmark'],
+  recordMode: 'recordAsMuchAsPossible' as const,
+};
+
+/** Moves the page `ticks` seconds on by the driver's means. */
+async function runTicks(page: Page, driver: TickDriver, ticks: number, mark: (() => Promise<unknown>) | null = null): Promise<void> {
+  if (driver === 'real time') return void (await delay(ticks * TICK_TIMEOUT_MS));
+  for (let tick = 0; tick < ticks; tick++) {
+    await realFrames(page);
+    await mark?.();
+    await tickClock(page);
+    await delay(SETTLE_MS);
+    await realFrames(page);
+    await mark?.();
+  }
+}
+
+/** The windows of the ticks to count, after the warm-up: from mark to mark, or from one firing of the page's tick to the next. */
+function tickWindows(events: TraceEvent[], driver: TickDriver): { main: TraceEvent[]; windows: Span[] } {
+  if (driver === 'fake clock') {
+    const marks = events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === TICK_MARK);
+    if (marks.length !== 2 * (WARM_UP_TICKS + TICKS)) throw new Error(`the trace holds ${marks.length} tick marks`);
+    const { pid, tid } = marks[0];
+    const windows = Array.from({ length: TICKS }, (_, i): Span => [
+      marks[2 * (WARM_UP_TICKS + i)].ts,
+      marks[2 * (WARM_UP_TICKS + i) + 1].ts,
+    ]);
+    return { main: events.filter((event) => event.pid === pid && event.tid === tid), windows };
+  }
+  const installs = events.filter((event) => event.name === 'TimerInstall' && event.args?.data?.timeout === TICK_TIMEOUT_MS);
+  if (installs.length === 0) throw new Error('the trace holds no one-second timer of the page');
+  const { pid, tid } = installs[0];
+  const main = events.filter((event) => event.pid === pid && event.tid === tid);
+  const tickTimers = new Set(installs.map((event) => event.args?.data?.timerId));
+  const fires = main.filter((event) => event.name === 'TimerFire' && tickTimers.has(event.args?.data?.timerId)).map((event) => event.ts);
+  fires.sort((a, b) => a - b);
+  if (fires.length < WARM_UP_TICKS + TICKS + 1) throw new Error(`the page's tick fired ${fires.length} times in the trace`);
+  // A second timer of one second would cut the seconds in two: each window must be about a second.
+  const windows = Array.from({ length: TICKS }, (_, i): Span => [fires[WARM_UP_TICKS + i], fires[WARM_UP_TICKS + i + 1]]);
+  const short = windows.find(([from, to]) => to - from < 0.9 * TICK_TIMEOUT_MS * 1000);
+  if (short)
+    throw new Error(`two ticks ${((short[1] - short[0]) / 1000).toFixed(0)} ms apart: the page has more than one one-second timer`);
+  return { main, windows };
+}
+
+/**
+ * Each one-second step of the page's clock, with the frames that draw it, on a CPU slowed as a
+ * phone's: the page's main thread as Chromium's trace shows it in each tick's window.
+ */
+export async function tickCosts(page: Page, driver: TickDriver): Promise<TickCosts> {
   const session = await page.context().newCDPSession(page);
-  await pauseClock(page);
+  if (driver === 'fake clock') await pauseClock(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const mark = () => page.evaluate((label) => console.timeStamp(label), TICK_MARK);
   let events: TraceEvent[];
   try {
-    await session.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'benchmark'],
-        recordMode: 'recordAsMuchAsPossible',
-      },
-      transferMode: 'ReportEvents',
-    });
-    for (let tick = 0; tick < WARM_UP_TICKS + TICKS; tick++) {
-      await realFrames(page);
-      await mark();
-      await tickClock(page);
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      await realFrames(page);
-      await mark();
-    }
+    await session.send('Tracing.start', { traceConfig: TRACE_CONFIG, transferMode: 'ReportEvents' });
+    await runTicks(page, driver, WARM_UP_TICKS + TICKS + (driver === 'real time' ? REAL_TIME_MARGIN_S : 0), mark);
     events = await readTrace(session);
   } finally {
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await session.detach();
   }
-  const marks = events.filter((event) => event.name === 'TimeStamp' && event.args?.data?.message === TICK_MARK);
-  if (marks.length !== 2 * (WARM_UP_TICKS + TICKS)) throw new Error(`the trace holds ${marks.length} tick marks`);
-  const { pid, tid } = marks[0];
-  const main = events.filter((event) => event.pid === pid && event.tid === tid);
+  const { main, windows } = tickWindows(events, driver);
   const costs: TickCosts = { whole: [], scriptAndLayout: [], script: [], layout: [], intersection: [], paint: [], style: [] };
-  for (let tick = WARM_UP_TICKS; tick < WARM_UP_TICKS + TICKS; tick++) {
-    const each = windowCosts(main, marks[2 * tick].ts, marks[2 * tick + 1].ts);
+  for (const [from, to] of windows) {
+    const each = windowCosts(main, from, to);
     for (const kind of Object.keys(costs) as (keyof WindowCost)[]) costs[kind].push(each[kind]);
   }
   return costs;
+}
+
+/** A sampled CPU profile as the profiler sends it, as far as the bench reads it. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const PROFILED_TICKS = 10;
+const SAMPLING_INTERVAL_US = 100;
+const FUNCTIONS_SHOWN = 8;
+
+/** The profiler's names for time outside any script. */
+const PROFILER_NAMES: Record<string, string> = {
+  '(program)': "the browser's own work (style, layout, paint and the rest outside script)",
+  '(garbage collector)': 'garbage collection',
+};
+const UNADDRESSED = 'Playwright and the bench';
+
+/** Where a sampled script came from, for the split of a tick's script time. */
+export type ScriptOwner = (url: string) => string;
+
+/**
+ * Self time per tick of a sampled profile, grouped by the script that runs it: each sample goes to
+ * the nearest frame of its stack that has a script address (a DOM call counts for the script that
+ * made it), or to the profiler's own names (garbage collection, the engine's work, idle).
+ */
+export function scriptSplit(
+  profile: CpuProfile,
+  owner: ScriptOwner,
+  ticks: number,
+): { byOwner: [string, number][]; byFunction: [string, number][] } {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const scripted = (id: number) => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const node = byId.get(at)!;
+      if (node.callFrame.url) return node;
+    }
+    return null;
+  };
+  const owners = new Map<string, number>();
+  const functions = new Map<string, number>();
+  const add = (into: Map<string, number>, key: string, us: number) => into.set(key, (into.get(key) ?? 0) + us);
+  for (let i = 0; i < profile.samples.length; i++) {
+    // A sample's time is the gap to the next one.
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const node = byId.get(profile.samples[i])!;
+    const holder = scripted(node.id);
+    if (!holder) {
+      // The profiler's own names are in brackets; a function without an address is one of the
+      // scripts Playwright puts in the page (its fake clock, the bench's evaluations), or a call
+      // of the browser's that such a script made.
+      const name = node.callFrame.functionName;
+      const own = /^\(.*\)$/.test(name) ? (PROFILER_NAMES[name] ?? name) : UNADDRESSED;
+      if (name !== '(idle)') add(owners, own, us);
+      if (own === UNADDRESSED) add(functions, `${own}: ${name || '(anonymous)'}`, us);
+      continue;
+    }
+    const own = owner(holder.callFrame.url);
+    add(owners, own, us);
+    const { functionName, url, lineNumber, columnNumber } = holder.callFrame;
+    const file = url.slice(url.lastIndexOf('/') + 1);
+    const called = node === holder ? '' : ' → ' + node.callFrame.functionName;
+    add(functions, `${own}: ${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}${called}`, us);
+  }
+  const perTick = (into: Map<string, number>) =>
+    [...into].map(([key, us]): [string, number] => [key, us / 1000 / ticks]).sort((a, b) => b[1] - a[1]);
+  return { byOwner: perTick(owners), byFunction: perTick(functions).slice(0, FUNCTIONS_SHOWN) };
+}
+
+/** The split of the script time of `PROFILED_TICKS` ticks at the phone's CPU, by a sampled profile, as lines to print. */
+async function profiledTicks(page: Page, driver: TickDriver, owner: ScriptOwner, name: string): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  if (driver === 'fake clock') await pauseClock(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let profile: CpuProfile;
+  try {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
+    await runTicks(page, driver, WARM_UP_TICKS);
+    await session.send('Profiler.start');
+    await runTicks(page, driver, PROFILED_TICKS);
+    profile = (await session.send('Profiler.stop')).profile as CpuProfile;
+  } finally {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await session.detach();
+  }
+  const { byOwner, byFunction } = scriptSplit(profile, owner, PROFILED_TICKS);
+  const each = ([key, ms]: [string, number]) => `${key} ${ms.toFixed(2)}`;
+  return [`  ${name}, ${driver}: ${byOwner.map(each).join(', ')} ms per tick`, `    most self time: ${byFunction.map(each).join('; ')} ms`];
 }
 
 /**
@@ -285,18 +431,21 @@ export async function returningUser(serverUrl: string, clientData: Record<string
 }
 
 /**
- * The app on its contracts page with the seeded running contracts, under a fake clock. The
- * server's answer is replaced by the seeded list, accrued to the moment of each read.
+ * The app on its contracts page with the seeded running contracts, under a fake clock unless
+ * `fakeClock` is false. The server's answer is replaced by the seeded list, accrued to the moment
+ * of each read.
  */
-export async function openContractsPage(browser: Browser, serverUrl: string): Promise<JourneyPage> {
+export async function openContractsPage(browser: Browser, serverUrl: string, { fakeClock = true } = {}): Promise<JourneyPage> {
   const storage = await returningUser(serverUrl);
   const app = await newPage(browser);
   try {
     await app.context.addInitScript((items: Record<string, string>) => {
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     }, storage);
-    await keepRealFrames(app.page);
-    await app.page.clock.install();
+    if (fakeClock) {
+      await keepRealFrames(app.page);
+      await app.page.clock.install();
+    }
     const seededAt = Date.now();
     await app.page.route('**/api/profile/mining-contracts', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: contractsAnswer(Date.now(), seededAt) }),
@@ -346,7 +495,8 @@ async function counterLayout(page: Page): Promise<CounterLayout> {
  *
  * With `onlyShown`, a tick touches only the counters on the screen, accessible name included: a
  * counter off the screen is brought up to date, name and digits, when it comes into view. That
- * is the least a page of these counters can do at a tick.
+ * is the least a page of these counters can do at a tick. Like the app's loop, each tick sets the
+ * timer of the next.
  */
 export const barePage = ({ top, pitch }: CounterLayout, onlyShown = false): string => `<!doctype html><html><head><style>
 body { margin: 0; font-family: sans-serif; }
@@ -435,30 +585,66 @@ for (const counter of counters) build(counter, counter.text);
 height = counters[0].digits[0].cell.getBoundingClientRect().height;
 for (const counter of counters) { for (const digit of counter.digits) place(digit, digit.character); counter.element.setAttribute('aria-label', '+ ' + counter.text + ' btc'); }
 for (const [element] of byElement) observer.observe(element);
-setInterval(() => {
+function tick() {
+  setTimeout(tick, 1000);
   for (const counter of counters) {
     counter.nanos += Math.trunc(counter.rate * 9 / 10);
     if (counter.onScreen) { show(counter); continue; }
     counter.behind = true;
     if (!${onlyShown}) counter.element.setAttribute('aria-label', '+ ' + shown(counter.nanos) + ' btc');
   }
-}, 1000);
+}
+setTimeout(tick, 1000);
 </script></body></html>`;
 
 const BARE_URL = 'http://bench.invalid/';
 
-async function bareCosts(browser: Browser, layout: CounterLayout, onlyShown: boolean): Promise<TickCosts> {
+/** Whose script a sampled frame runs: the app's chunks or the bare page (Playwright's own scripts have no address). */
+const scriptOwner =
+  (serverUrl: string): ScriptOwner =>
+  (url) =>
+    url.startsWith(serverUrl) ? 'the app' : url === BARE_URL ? 'the bare page' : `another script (${url})`;
+
+async function openBarePage(browser: Browser, layout: CounterLayout, onlyShown: boolean, driver: TickDriver): Promise<JourneyPage> {
   const bare = await newPage(browser);
-  try {
-    await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout, onlyShown) }));
+  await bare.page.route(BARE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: barePage(layout, onlyShown) }));
+  if (driver === 'fake clock') {
     await keepRealFrames(bare.page);
     await bare.page.clock.install();
-    await bare.page.goto(BARE_URL);
-    const costs = await tickCosts(bare.page);
+  }
+  await bare.page.goto(BARE_URL);
+  return bare;
+}
+
+/** Runs `work` on a bare page and closes it, failing on any error the page had. */
+async function onBarePage<T>(
+  browser: Browser,
+  layout: CounterLayout,
+  onlyShown: boolean,
+  driver: TickDriver,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const bare = await openBarePage(browser, layout, onlyShown, driver);
+  try {
+    const result = await work(bare.page);
     if (bare.errors.length > 0) throw new Error('the bare page failed: ' + bare.errors.join('\n'));
-    return costs;
+    return result;
   } finally {
     await bare.close();
+  }
+}
+
+/** Runs `work` on the contracts page and closes it, failing on any error the page had while ticking. */
+async function onContractsPage<T>(browser: Browser, serverUrl: string, driver: TickDriver, work: (page: Page) => Promise<T>): Promise<T> {
+  const app = await openContractsPage(browser, serverUrl, { fakeClock: driver === 'fake clock' });
+  try {
+    const loadErrors = app.errors.length;
+    const result = await work(app.page);
+    const tickErrors = app.errors.slice(loadErrors);
+    if (tickErrors.length > 0) throw new Error('the contracts page failed while ticking: ' + tickErrors.join('\n'));
+    return result;
+  } finally {
+    await app.close();
   }
 }
 
@@ -466,28 +652,42 @@ const spread = (values: readonly number[]) => `min ${Math.min(...values).toFixed
 const ms = (values: readonly number[]) => median(values).toFixed(2);
 const ratio = (a: readonly number[], b: readonly number[]) => (median(a) / Math.max(median(b), 0.001)).toFixed(1) + '×';
 
+/**
+ * The ticks run in real time: the page's own timer, no fake clock. Measured so, a tick leaves out
+ * only what the bench adds and a phone never runs (Playwright's fake clock, which ran the faked
+ * timers and frame callbacks of each second inside its own script, its bookkeeping, the bench's
+ * evaluations and marks); every cost of the page's own tick stays in.
+ */
+const DRIVER: TickDriver = 'real time';
+
 export const contractsTick: Figure = {
-  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts, CPU ${CPU_SLOWDOWN}× slower: the main thread's whole work per tick and its frames (median of ${TICKS}), against bare-DOM pages of the same counters`,
+  title: `One-second tick of the contracts page with ${CONTRACTS} running contracts, CPU ${CPU_SLOWDOWN}× slower, in real time (the page's own timer, no fake clock): the main thread's whole work per second and its frames (median of ${TICKS}), against bare-DOM pages of the same counters`,
   goal: '≤ 4 ms per tick, ≤ 3× the bare page',
   async measure() {
     await buildApp();
     const server = await startServer();
     const browser = await launchBrowser();
     try {
-      const app = await openContractsPage(browser, server.url);
-      let appCosts: TickCosts;
-      let layout: CounterLayout;
-      try {
-        layout = await counterLayout(app.page);
-        const loadErrors = app.errors.length;
-        appCosts = await tickCosts(app.page);
-        const tickErrors = app.errors.slice(loadErrors);
-        if (tickErrors.length > 0) throw new Error('the contracts page failed while ticking: ' + tickErrors.join('\n'));
-      } finally {
-        await app.close();
+      const owner = scriptOwner(server.url);
+      let layout: CounterLayout = { top: 0, pitch: 0 };
+      const appCosts = await onContractsPage(browser, server.url, DRIVER, async (page) => {
+        layout = await counterLayout(page);
+        return tickCosts(page, DRIVER);
+      });
+      const all = await onBarePage(browser, layout, false, DRIVER, (page) => tickCosts(page, DRIVER));
+      const shown = await onBarePage(browser, layout, true, DRIVER, (page) => tickCosts(page, DRIVER));
+      // Where the script time of a tick goes, under both ways of moving the time.
+      const split: string[] = [];
+      for (const driver of ['real time', 'fake clock'] as const) {
+        split.push(
+          ...(await onContractsPage(browser, server.url, driver, (page) => profiledTicks(page, driver, owner, 'the contracts page'))),
+        );
+        split.push(
+          ...(await onBarePage(browser, layout, false, driver, (page) =>
+            profiledTicks(page, driver, owner, `the bare page updating all ${CONTRACTS} counters`),
+          )),
+        );
       }
-      const all = await bareCosts(browser, layout, false);
-      const shown = await bareCosts(browser, layout, true);
       const pages: [string, TickCosts][] = [
         ['the contracts page', appCosts],
         [`the bare page updating all ${CONTRACTS} counters`, all],
@@ -502,6 +702,8 @@ export const contractsTick: Figure = {
         ),
         `script + layout alone: ${pages.map(([, costs]) => ms(costs.scriptAndLayout)).join(' / ')} ms (contracts page / all counters / those on the screen)`,
         `beside them, style recalculation per tick: ${pages.map(([, costs]) => ms(costs.style)).join(' / ')} ms`,
+        `self time per tick by script (sampled every ${SAMPLING_INTERVAL_US} µs over ${PROFILED_TICKS} ticks; a DOM call counts for its caller; idle left out):`,
+        ...split,
       ];
     } finally {
       await browser.close();

@@ -327,6 +327,33 @@ describe('a counter off the screen', () => {
     },
   );
 
+  it('reads a value it is told to follow only once back in view, then shows the latest and rolls forward', () => {
+    const { controller, container } = counter(2.4);
+    const row = container.firstElementChild!;
+    let amount = 2.4;
+    const reads: number[] = [];
+    const read = () => (reads.push(amount), amount);
+    const follow = (next: number) => act(() => ((amount = next), controller.follow(read)));
+    finishRolls();
+    follow(2.41);
+    expect([reads, shown(container)]).toEqual([[2.41], '2.41']);
+    finishRolls();
+    notify(row, false);
+    const seen = animations.length;
+    const changes = watchChanges(container);
+    follow(2.45);
+    follow(2.53);
+    expect([reads, changes(), animations.length - seen, spokenText(container)]).toEqual([[2.41], [], 0, '2.41 sat']);
+    amount = 2.6;
+    notify(row, true);
+    expect([reads, shown(container), spokenText(container)]).toEqual([[2.41, 2.6], '2.60', '2.60 sat']);
+    expect(columns(container).map((column) => rollsOf(column, seen))).toEqual([[], [], [[4, 6]], [[1, 10]]]);
+    // Shown again, a value set outright wins over one left to read.
+    follow(2.7);
+    act(() => void (controller.value = 2.75));
+    expect([reads.length, controller.value]).toEqual([3, 2.75]);
+  });
+
   it('inside a box the browser skips far from the screen, is observed only while the box is near it', () => {
     const { container, set } = counter(3.5, 2, undefined, true);
     const box = container.firstElementChild!;

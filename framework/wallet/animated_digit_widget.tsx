@@ -99,6 +99,8 @@ interface ScreenState {
   behind: boolean;
   /** Brings the counter up to its value, read-out and columns, once it is back on the screen. */
   catchUp: (() => void) | null;
+  /** The controller the counter shows, told whether it is on the screen. */
+  controller: AnimatedDigitController | null;
 }
 
 /**
@@ -126,7 +128,11 @@ const screenWatch = lazy(
 
 function moved(state: ScreenState, onScreen: boolean): void {
   state.onScreen = onScreen;
-  if (onScreen && state.behind) state.catchUp?.();
+  if (state.controller) state.controller.shown = onScreen;
+  if (!onScreen) return;
+  // A value left for later notifies the counter, which then catches up.
+  state.controller?.catchUp();
+  if (state.behind) state.catchUp?.();
 }
 
 const SKIPPED_CHANGE = 'contentvisibilityautostatechange';
@@ -339,10 +345,10 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     return { views, negative: value < 0 };
   };
   const [build, setBuild] = useState<Build>(() => makeBuild(controller.value, fractionDigits, weight));
-  const live = useRef({
+  const live = useRef<{ build: Build; subscribedTo: unknown[] | null; screen: ScreenState }>({
     build,
-    subscribedTo: null as unknown[] | null,
-    screen: { onScreen: true, behind: false, catchUp: null as (() => void) | null },
+    subscribedTo: null,
+    screen: { onScreen: true, behind: false, catchUp: null, controller: null },
   });
   const row = useRef<HTMLSpanElement>(null);
   const label = useRef({ prefix, suffix, fractionDigits, text: null as string | null });
@@ -397,14 +403,20 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
     const deps = [controller, fractionDigits, weight];
     const previous = live.current.subscribedTo;
     live.current.subscribedTo = deps;
+    const screen = live.current.screen;
+    screen.controller = controller;
+    controller.shown = screen.onScreen;
+    if (screen.onScreen) controller.catchUp();
     if (previous && previous.some((d, i) => d !== deps[i])) rebuild();
     else update();
     controller.addListener(update);
-    const screen = live.current.screen;
     screen.catchUp = update;
     const stopMetrics = displayMetrics().subscribe(rebuild);
     return () => {
       controller.removeListener(update);
+      // Nobody shows the controller now: its owner sets values outright again.
+      controller.shown = true;
+      screen.controller = null;
       screen.catchUp = null;
       stopMetrics();
     };
