@@ -22,6 +22,7 @@ import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
+import { TextButton } from '../framework/shell/views/text_button';
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
@@ -644,14 +645,14 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
               )
             : localize('This is single time purchase and will not renew automatically.', { storeName }))}
       </Typography>
-      <Button
+      <TextButton
         onClick={() => {
           void restorePurchases();
           showMessage(context, localize('Restoring purchases..'));
         }}
       >
         {localize('Restore Purchases')}
-      </Button>
+      </TextButton>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 10, overflowX: 'auto' }}>
         {TRUST_PICTURES.map(([src, alt]) => (
           <img key={src} src={src} alt={localize(alt)} height={100} style={{ height: 100 }} />
@@ -663,29 +664,32 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
   );
 });
 
+const SHOWN = { opacity: 1 } as const;
+const DIMMED = { opacity: 100 / 255 } as const;
+
 /** The tier steps under the cards; rebuilt only when one of them turns on or off. */
 const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
   useCells(languageCells);
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-      <Button
-        sx={{ opacity: canGoBack ? 1 : 100 / 255 }}
+      <TextButton
+        style={canGoBack ? SHOWN : DIMMED}
         onClick={() => {
           void logEvent('previous_contracts');
           showPreviousContracts();
         }}
       >
         {localize('<< Previous contracts')}
-      </Button>
-      <Button
-        sx={{ opacity: canGoOn ? 1 : 100 / 255 }}
+      </TextButton>
+      <TextButton
+        style={canGoOn ? SHOWN : DIMMED}
         onClick={() => {
           void logEvent('next_contracts');
           showNextContracts();
         }}
       >
         {localize('Next contracts >>')}
-      </Button>
+      </TextButton>
     </div>
   );
 });
