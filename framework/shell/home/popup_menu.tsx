@@ -91,6 +91,7 @@ function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuBu
   return (
     <>
       {text === undefined ? (
+        // A plain button drawn by the home sheet: the app bar's menu is on every first screen.
         <button
           type="button"
           className="home-button home-icon-button"
