@@ -2,7 +2,6 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import HelpIcon from '@mui/icons-material/Help';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
@@ -40,6 +39,12 @@ export interface MiningContractWidgetProps {
   label: string;
 }
 
+// The cards' texts are plain elements drawn as the toolkit's text styles: made once, no style work per render.
+const TEXT_BASE = { margin: 0, fontFamily: 'inherit' } as const;
+const TITLE_STYLE = { ...TEXT_BASE, fontWeight: 700, fontSize: '1rem', lineHeight: 1.75, whiteSpace: 'nowrap' } as const;
+const RATE_STYLE = { ...TEXT_BASE, fontWeight: 400, fontSize: '0.875rem', lineHeight: 1.43, opacity: 0.7 } as const;
+const ACTION_STYLE = { ...TEXT_BASE, fontWeight: 500, fontSize: '0.875rem', lineHeight: 1.75, textTransform: 'uppercase' } as const;
+
 /** One card of the panel; it takes taps also while a claim is in flight. */
 export function MiningContractWidget({ onTap, title, details, action, color, claiming, label }: MiningContractWidgetProps) {
   return (
@@ -69,9 +74,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
       }}
     >
       <CloudIcon />
-      <Typography variant="subtitle1" component="span" sx={{ fontWeight: 'bold', whiteSpace: 'nowrap' }}>
-        {title}
-      </Typography>
+      <span style={TITLE_STYLE}>{title}</span>
       <div style={{ flex: 1, textAlign: 'center' }}>{details}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>{action}</div>
       {claiming && (
@@ -83,11 +86,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
   );
 }
 
-const rate = (khs: number) => (
-  <Typography variant="body2" component="span" sx={{ opacity: 0.7 }}>
-    {formatHashRate(khs)}
-  </Typography>
-);
+const rate = (khs: number) => <span style={RATE_STYLE}>{formatHashRate(khs)}</span>;
 
 /** Opens the site's help on ads that do not load; tells the user the address when that fails. */
 export async function openAdsHelp(context: ScreenContext | null): Promise<void> {
@@ -145,11 +144,7 @@ function FreeCard({ context }: { context: ScreenContext }) {
       label={localize('Free Contract')}
       title={title}
       details={rate(serverSettings().value.freeMiningHashrateKhs ?? 0)}
-      action={
-        <Typography variant="button" component="span">
-          {running ? localize('Active') : localize('Claim contract')}
-        </Typography>
-      }
+      action={<span style={ACTION_STYLE}>{running ? localize('Active') : localize('Claim contract')}</span>}
       color={running ? GREY_100 : getActiveTheme().positiveColor}
       claiming={claimingFreeContract().value}
       onTap={() => void startFreeMining(context)}
@@ -174,26 +169,20 @@ function RewardedCard({ context }: { context: ScreenContext }) {
     action = (
       <>
         <OndemandVideoIcon fontSize="small" />
-        <Typography variant="button" component="span">
-          {localize('Watch Ad')}
-        </Typography>
+        <span style={ACTION_STYLE}>{localize('Watch Ad')}</span>
       </>
     );
   } else if ((manager?.loadingSince.value ?? null) === null) {
     action = (
       <>
-        <Typography variant="button" component="span">
-          {localize('Ad not available')}
-        </Typography>
+        <span style={ACTION_STYLE}>{localize('Ad not available')}</span>
         <HelpIcon fontSize="small" />
       </>
     );
   } else {
     action = (
       <>
-        <Typography variant="button" component="span">
-          {localize('Loading ad')}
-        </Typography>
+        <span style={ACTION_STYLE}>{localize('Loading ad')}</span>
         <CircularProgress size={24} />
       </>
     );

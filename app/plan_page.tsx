@@ -22,6 +22,7 @@ import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
+import { TextButton } from '../framework/shell/views/text_button';
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
@@ -625,6 +626,19 @@ const TRUST_PICTURES: readonly [string, string][] = [
   ['/assets/loved_by_our_customers.png', 'Loved by our customers'],
 ];
 
+// The page's fixed texts are plain elements drawn as the toolkit's text styles: made once, no style work per render.
+const TEXT_BASE = { margin: 0, fontFamily: 'inherit' } as const;
+const HEADING_STYLE = { ...TEXT_BASE, fontWeight: 400, fontSize: '1.5rem', lineHeight: 1.334, textAlign: 'center' } as const;
+const COLUMN_TITLE_STYLE = { ...TEXT_BASE, fontWeight: 500, fontSize: '0.875rem', lineHeight: 1.57 } as const;
+const TERMS_STYLE = {
+  ...TEXT_BASE,
+  fontWeight: 400,
+  fontSize: '0.75rem',
+  lineHeight: 1.66,
+  color: '#9E9E9E',
+  textAlign: 'center',
+} as const;
+
 /** The part of the page below the cards: the same for every tier, so a slider step does not rebuild it. */
 const LowerSections = memo(function LowerSections({ context }: { context: ScreenContext }) {
   useCells(languageCells);
@@ -633,7 +647,7 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
   return (
     <>
-      <Typography variant="caption" component="p" sx={{ color: 'grey.500', textAlign: 'center' }}>
+      <p style={TERMS_STYLE}>
         {localize('Payment charged to your %storeName% account on purchase. ', { storeName }) +
           (subscription
             ? localize(
@@ -643,15 +657,15 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
                 },
               )
             : localize('This is single time purchase and will not renew automatically.', { storeName }))}
-      </Typography>
-      <Button
+      </p>
+      <TextButton
         onClick={() => {
           void restorePurchases();
           showMessage(context, localize('Restoring purchases..'));
         }}
       >
         {localize('Restore Purchases')}
-      </Button>
+      </TextButton>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 10, overflowX: 'auto' }}>
         {TRUST_PICTURES.map(([src, alt]) => (
           <img key={src} src={src} alt={localize(alt)} height={100} style={{ height: 100 }} />
@@ -663,29 +677,32 @@ const LowerSections = memo(function LowerSections({ context }: { context: Screen
   );
 });
 
+const SHOWN = { opacity: 1 } as const;
+const DIMMED = { opacity: 100 / 255 } as const;
+
 /** The tier steps under the cards; rebuilt only when one of them turns on or off. */
 const StepButtons = memo(function StepButtons({ canGoBack, canGoOn }: { canGoBack: boolean; canGoOn: boolean }) {
   useCells(languageCells);
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-      <Button
-        sx={{ opacity: canGoBack ? 1 : 100 / 255 }}
+      <TextButton
+        style={canGoBack ? SHOWN : DIMMED}
         onClick={() => {
           void logEvent('previous_contracts');
           showPreviousContracts();
         }}
       >
         {localize('<< Previous contracts')}
-      </Button>
-      <Button
-        sx={{ opacity: canGoOn ? 1 : 100 / 255 }}
+      </TextButton>
+      <TextButton
+        style={canGoOn ? SHOWN : DIMMED}
         onClick={() => {
           void logEvent('next_contracts');
           showNextContracts();
         }}
       >
         {localize('Next contracts >>')}
-      </Button>
+      </TextButton>
     </div>
   );
 });
@@ -718,9 +735,7 @@ const PageHeading = memo(function PageHeading() {
   useCells(languageCells);
   return (
     <>
-      <Typography variant="h5" component="h2" sx={{ textAlign: 'center' }}>
-        {localize('Bitcoin Mining Plans')}
-      </Typography>
+      <h2 style={HEADING_STYLE}>{localize('Bitcoin Mining Plans')}</h2>
     </>
   );
 });
@@ -729,8 +744,8 @@ const DurationHeader = memo(function DurationHeader() {
   useCells(languageCells);
   return (
     <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 10px' }}>
-      <Typography variant="subtitle2">{localize('Duration')}</Typography>
-      <Typography variant="subtitle2">{localize('Hashrate')}</Typography>
+      <h6 style={COLUMN_TITLE_STYLE}>{localize('Duration')}</h6>
+      <h6 style={COLUMN_TITLE_STYLE}>{localize('Hashrate')}</h6>
     </div>
   );
 });

@@ -18,7 +18,9 @@ import { ServerSettings } from '../../server/server_settings';
 import { account } from '../../testing/account_fixture';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { installTestConfiguration } from '../../testing/test_configuration';
+import { ThemeProvider } from '@mui/material/styles';
 import { AppShell, useScreenContext } from '../views/app_shell';
+import { DEEP_PURPLE, darkAccentSwatch, getActiveTheme } from '../views/themes';
 import { CELEBRATION_COLORS, celebration } from '../views/confetti';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenPage, MainMenuItem } from '../../core/home_screen_page';
@@ -402,6 +404,26 @@ describe('tabs and pages', () => {
     }
   });
 
+  it('draws the app bar and the tabs in the colours of the theme in force, and follows a switch', () => {
+    signIn();
+    const shown = (option: ThemeOption) => (
+      <ThemeProvider theme={getActiveTheme(option).themeData}>
+        <AppShell>
+          <HomeScreen />
+        </AppShell>
+      </ThemeProvider>
+    );
+    const { container, rerender } = render(shown(ThemeOption.LIGHT));
+    const shell = container.querySelector<HTMLElement>('.home-shell');
+    const colours = () =>
+      ['--home-app-bar-background', '--home-tabs-background', '--home-tab-selected-color'].map((name) =>
+        shell?.style.getPropertyValue(name),
+      );
+    expect(colours()).toEqual([DEEP_PURPLE[500], '#FFFFFF', DEEP_PURPLE[500]]);
+    rerender(shown(ThemeOption.DARK));
+    expect(colours()).toEqual([darkAccentSwatch()[500], '#130B23', darkAccentSwatch()[500]]);
+  });
+
   it.each([
     ['Mining', 'Mining plans'],
     ['Contracts', 'Contracts'],
@@ -442,14 +464,15 @@ describe('tabs and pages', () => {
     renderHome();
     expect(selectedPage().value).toBe(PAGES[0]);
     expect(title()).toBe('Mining plans');
-    expect(screen.getByRole('button', { name: 'Mining' }).classList.contains('Mui-selected')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Mining' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: 'Contracts' }).getAttribute('aria-current')).toBeNull();
     expect(screen.queryByText('Contracts body')).toBeNull();
   });
 
   it('without pages shows no tabs, and the app under its own name', () => {
     signIn({ pages: [] });
     const { container } = renderHome();
-    expect(container.querySelector('.MuiBottomNavigation-root')).toBeNull();
+    expect(container.querySelector('.home-tabs')).toBeNull();
     expect(selectedPage().value).toBeNull();
     expect(title()).toBe('Minevale');
   });

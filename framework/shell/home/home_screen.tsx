@@ -1,12 +1,5 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { appConfiguration } from '../../core/configuration';
 import { clientData } from '../../server/server_cells';
 import { loginDetails } from '../../accounts/account_cells';
@@ -15,12 +8,14 @@ import { useCell } from '../../core/use_cell';
 import { localizer } from '../../localization/localization';
 import { platform } from '../../platform/platform';
 import { logEvent } from '../../core/error_reporting';
+import { lazy } from '../../core/module_state';
 import { useScreenContext } from '../views/app_shell';
 import { createCelebration } from '../views/confetti';
 import { menuItemChangeNotifier, selectedPage } from './home_page_cells';
 import { showPopupMenuButton } from './popup_menu';
 import type { ScreenContext } from '../../core/screen_context';
 import type { MainMenuItem } from '../../core/home_screen_page';
+import './home_screen.css';
 
 const localize = localizer('home_screen');
 
@@ -43,6 +38,47 @@ const loadMainMenuItems = (): Promise<readonly MainMenuItem[]> =>
 
 /** Unselected tabs show the primary colour at alpha 125 of 255. */
 const UNSELECTED_TAB_ALPHA = 125 / 255;
+
+/** A colour the theme gives a toolkit component's root, for the plain elements that stand in for it. */
+function rootColor(
+  theme: Theme,
+  component: 'MuiAppBar' | 'MuiBottomNavigation',
+  property: 'backgroundColor' | 'color',
+): string | undefined {
+  const root: unknown = theme.components?.[component]?.styleOverrides?.root;
+  if (typeof root !== 'object' || root === null) return undefined;
+  const value: unknown = (root as Record<string, unknown>)[property];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The shell's colours and font as custom properties, made once for each theme. */
+const shellVariables = lazy(() => new WeakMap<Theme, CSSProperties>());
+
+function shellStyle(theme: Theme): CSSProperties {
+  let style = shellVariables().get(theme);
+  if (!style) {
+    const { palette } = theme;
+    const variables: Record<string, string> = {
+      '--home-font': theme.typography.fontFamily ?? 'sans-serif',
+      '--home-app-bar-background': rootColor(theme, 'MuiAppBar', 'backgroundColor') ?? palette.primary.main,
+      '--home-app-bar-text': rootColor(theme, 'MuiAppBar', 'color') ?? palette.primary.contrastText,
+      '--home-tabs-background': rootColor(theme, 'MuiBottomNavigation', 'backgroundColor') ?? palette.background.paper,
+      '--home-tab-color': alpha(palette.primary.main, UNSELECTED_TAB_ALPHA),
+      '--home-tab-selected-color': palette.primary.main,
+      '--home-hover-background': alpha(palette.action.active, palette.action.hoverOpacity),
+    };
+    style = variables;
+    shellVariables().set(theme, style);
+  }
+  return style;
+}
+
+/** The menu button's three dots. */
+const MENU_ICON = (
+  <svg className="home-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+  </svg>
+);
 
 /** Follows the shown page in the crash reports and analytics; none of it may disturb the switch. */
 export function onSelectedPageChanged(): void {
@@ -73,35 +109,30 @@ function HomeAppBar({ context }: { context: ScreenContext }) {
   const page = selectedPage().value;
   const actions = page?.actionsBuilder?.(context) ?? [];
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
-          {localize(page ? (page.title ?? page.name) : appConfiguration().appName)}
-        </Typography>
+    <header className="home-app-bar">
+      <div className="home-toolbar">
+        <h1 className="home-title">{localize(page ? (page.title ?? page.name) : appConfiguration().appName)}</h1>
         {actions.length > 0 && (
-          // A flex Box, not MUI's Stack: the Stack's code would be fetched before the first screen for this alone.
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div className="home-actions">
             {actions.map((action, index) => (
               <Fragment key={index}>{action}</Fragment>
             ))}
-          </Box>
+          </div>
         )}
         {/* The wallet's balances view takes its place here, between the page's views and the menu. */}
-        {showPopupMenuButton(context, page?.menuItems ?? [], <MoreVertIcon />, undefined, loadMainMenuItems)}
-      </Toolbar>
-    </AppBar>
+        {showPopupMenuButton(context, page?.menuItems ?? [], MENU_ICON, undefined, loadMainMenuItems)}
+      </div>
+    </header>
   );
 }
 
 /** Before the app has pages of its own, the shell greets the user with the app's logo and name. */
 function NoPagesYet() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '60vh', gap: 1 }}>
+    <div className="home-greeting">
       {appConfiguration().appLogoBuilder()}
-      <Typography variant="h5" component="p">
-        {localize(appConfiguration().appName)}
-      </Typography>
-    </Box>
+      <p className="home-greeting-name">{localize(appConfiguration().appName)}</p>
+    </div>
   );
 }
 
@@ -115,29 +146,32 @@ function HomeBody() {
 function HomeBottomBar() {
   useCell(selectedPage());
   useCell(clientData());
-  const primary = useTheme().palette.primary.main;
   const pages = appConfiguration().homeScreenPages;
   if (pages.length === 0) return null;
   const page = selectedPage().value;
   const selectedIndex = page ? pages.indexOf(page) : -1;
   return (
-    <BottomNavigation showLabels value={selectedIndex} onChange={(_event, index: number) => selectTab(index)}>
+    <div className="home-tabs">
       {pages.map((tab, index) => (
-        <BottomNavigationAction
+        <button
           key={index}
-          value={index}
-          label={localize(tab.name)}
-          icon={tab.icon}
-          sx={{ color: alpha(primary, UNSELECTED_TAB_ALPHA), '&.Mui-selected': { color: primary } }}
-        />
+          type="button"
+          className="home-button home-tab"
+          aria-current={index === selectedIndex ? 'page' : undefined}
+          onClick={() => selectTab(index)}
+        >
+          {tab.icon}
+          <span className="home-tab-label">{localize(tab.name)}</span>
+        </button>
       ))}
-    </BottomNavigation>
+    </div>
   );
 }
 
 /** The shell the user lives in: the app bar with the menu, the selected page, and a tab per page. */
 export function HomeScreen() {
   const context = useScreenContext();
+  const style = shellStyle(useTheme());
   const canvas = useRef<HTMLCanvasElement>(null);
   // The parts wait for the first page to be selected, so a page left selected by an earlier
   // home screen is never built.
@@ -156,13 +190,13 @@ export function HomeScreen() {
   }, []);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <div className="home-shell" style={style}>
       {created && <HomeAppBar context={context} />}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box sx={{ height: '100%', overflow: 'auto' }}>{created && <HomeBody />}</Box>
-        <canvas ref={canvas} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
-      </Box>
+      <div className="home-body">
+        <div className="home-scroll">{created && <HomeBody />}</div>
+        <canvas ref={canvas} aria-hidden className="home-celebration" />
+      </div>
       {created && <HomeBottomBar />}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
 import { theme } from '../../core/cells';
@@ -10,6 +9,7 @@ import type { MainMenuItem } from '../../core/home_screen_page';
 import type { ScreenContext } from '../../core/screen_context';
 import { getActiveTheme } from '../views/themes';
 import type { PopupMenuListProps } from './popup_menu_list';
+import './home_screen.css';
 
 const localize = localizer('popup_menu');
 
@@ -91,9 +91,17 @@ function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuBu
   return (
     <>
       {text === undefined ? (
-        <IconButton color="inherit" aria-label={localize('Show menu')} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
+        // A plain button drawn by the home sheet: the app bar's menu is on every first screen.
+        <button
+          type="button"
+          className="home-button home-icon-button"
+          aria-label={localize('Show menu')}
+          aria-haspopup="menu"
+          onPointerDown={prefetch}
+          onClick={open}
+        >
           {icon}
-        </IconButton>
+        </button>
       ) : (
         <Button color="inherit" startIcon={icon} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
           {text}

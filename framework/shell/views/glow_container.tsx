@@ -1,11 +1,16 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { lazy } from '../../core/module_state';
 import { glowAlpha, pulseKeyframes, usePulseAnimation } from './pulse';
 import { GLOW_YELLOW, withAlpha } from './themes';
 
 const GLOW_TOP_ALPHA = glowAlpha(1);
 
-/** The glow's layer is yellow at the top alpha; its opacity scales that alpha down to the pulse's. */
-const glowKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ opacity: glowAlpha(p) / GLOW_TOP_ALPHA }));
+/**
+ * The glow's layer is yellow at the top alpha; its opacity follows the pulse, which scales that alpha
+ * down to the pulse's. The alpha is not stepped to whole levels of 255 here: a step is at most one
+ * level of one colour channel. Made once for every glow.
+ */
+const glowKeyframes = lazy((): Keyframe[] => pulseKeyframes((p) => ({ opacity: p })));
 
 /**
  * Draws its child on a softly pulsing yellow rounded rectangle, to point at something not yet used.

@@ -1,5 +1,4 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import type { CSSProperties } from 'react';
 import { localizer } from '../../localization/localization';
 import { withAlpha } from './themes';
@@ -14,6 +13,17 @@ export interface LoadingWidgetProps {
   /** Already localized by the caller; "Loading.." when none is given. */
   text?: string | null;
 }
+
+/** The text's look, one object for every view: a plain element, no style work at run time. */
+const TEXT_STYLE: CSSProperties = {
+  margin: 0,
+  fontFamily: 'inherit',
+  fontWeight: 700,
+  fontSize: 24,
+  lineHeight: 1.5,
+  color: '#FFFFFF',
+  textAlign: 'center',
+};
 
 /** A spinner above a short text, centred in the area it is given. */
 export function LoadingWidget({ darkBackground = false, fillParent = false, text }: LoadingWidgetProps) {
@@ -32,9 +42,7 @@ export function LoadingWidget({ darkBackground = false, fillParent = false, text
       }}
     >
       <CircularProgress />
-      <Typography variant="body1" sx={{ fontWeight: 'bold', fontSize: 24, color: '#FFFFFF', textAlign: 'center' }}>
-        {text ?? localize('Loading..')}
-      </Typography>
+      <p style={TEXT_STYLE}>{text ?? localize('Loading..')}</p>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { glowAlpha, pulseValue, scaleFor } from './pulse';
+import { drawnAt } from './keyframe_sampling';
+import { glowAlpha, PULSE_LEG_MS, pulseKeyframes, pulseValue, scaleFor } from './pulse';
 
 describe('pulse curve', () => {
   // t runs 0 → 1 in the first second and back in the next; p = 1 − (1 − t)².
@@ -46,5 +47,26 @@ describe('glow alpha', () => {
     [1, 50],
   ])('at p = %s is %s', (p, expected) => {
     expect(glowAlpha(p)).toBe(expected);
+  });
+});
+
+describe('pulse keyframes', () => {
+  const opacity = (frame: Keyframe) => frame.opacity as number;
+  const scale = (frame: Keyframe) => Number(/scale\(([^)]+)\)/.exec(frame.transform as string)?.[1]);
+  const cases: [string, Keyframe[], (frame: Keyframe) => number, (p: number) => number, number][] = [
+    ['the glow, drawn by the pulse value itself', pulseKeyframes((p) => ({ opacity: p })), opacity, (p) => p, 3],
+    ['the scale, turning at one half', pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]), scale, scaleFor, 4],
+  ];
+
+  it.each(cases)('%s follow the curve at every time of the cycle', (_name, keyframes, read, draw) => {
+    for (let elapsed = 0; elapsed < 2 * PULSE_LEG_MS; elapsed += 7) {
+      expect(drawnAt(keyframes, 2 * PULSE_LEG_MS, elapsed, read)).toBeCloseTo(draw(pulseValue(elapsed)), 6);
+    }
+  });
+
+  it.each(cases)('%s need only a frame per turn', (_name, keyframes, _read, _draw, count) => {
+    expect(keyframes).toHaveLength(count);
+    expect(keyframes[0].offset).toBe(0);
+    expect(keyframes[keyframes.length - 1].offset).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, type RefObject } from 'react';
+import { lazy } from '../../core/module_state';
 
 /** One leg of the pulse: 0 → 1 takes this long, and so does 1 → 0. */
 export const PULSE_LEG_MS = 1_000;
@@ -25,37 +26,105 @@ export function glowAlpha(p: number): number {
   return Math.floor(p * 50);
 }
 
-/** The pulse is sampled this often for its keyframes; the compositor draws straight lines between them. */
-const SAMPLE_MS = 25;
+/** The pulse value on the way up, at t (0..1) of the leg. */
+const rise = (t: number): number => 1 - (1 - t) * (1 - t);
+
+/** The time (0..1) of the way up at which the pulse reaches p. */
+const riseTime = (p: number): number => 1 - Math.sqrt(1 - p);
 
 /**
- * Keyframes of one cycle (two legs) of the pulse, each drawn by `frame` from the pulse value: samples
- * every 25 ms plus the times at which the pulse crosses the given values, where a drawing may turn.
+ * The timing function of the rise between leg times a and b, scaled to 0..1 at both ends. The rise is
+ * quadratic in time, so any piece of it is a quadratic Bézier with x linear in time; raised to a cubic,
+ * its control points are (1/3, s/3) and (2/3, (1 + s)/3), with s the piece's slope at its start.
+ */
+function riseEasing(a: number, b: number): [number, number] {
+  const slope = (2 * (1 - a) * (b - a)) / (rise(b) - rise(a));
+  return [slope / 3, (1 + slope) / 3];
+}
+
+const bezier = (y1: number, y2: number): string => `cubic-bezier(${1 / 3}, ${y1}, ${2 / 3}, ${y2})`;
+
+const sameValues = (a: Keyframe, b: Keyframe): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Keyframes of one cycle (two legs) of the pulse, each drawn by `frame` from the pulse value. A frame
+ * stands at each end of a leg and wherever the pulse crosses one of `turns`; the easing of each piece
+ * follows the pulse's curve exactly, so the drawing is exact as long as `frame` is linear in the pulse
+ * value between turns (for transform or opacity values, the compositor interpolates them linearly). A
+ * frame between two equal ones is left out: the drawing rests there.
  */
 export function pulseKeyframes(frame: (p: number) => Keyframe, turns: readonly number[] = []): Keyframe[] {
-  const cycle = 2 * PULSE_LEG_MS;
-  const times = new Set<number>();
-  for (let t = 0; t <= cycle; t += SAMPLE_MS) times.add(t);
-  for (const p of turns) {
-    // p = 1 − (1 − t)² on the way up, mirrored on the way down.
-    const up = (1 - Math.sqrt(1 - p)) * PULSE_LEG_MS;
-    times.add(up);
-    times.add(cycle - up);
+  const risePoints = [...new Set([0, ...turns.filter((p) => p > 0 && p < 1).map(riseTime), 1])].sort((a, b) => a - b);
+  const keyframes: Keyframe[] = [];
+  // The way up, then the way down: the same pieces mirrored in time, each easing mirrored with them.
+  for (let i = 0; i < risePoints.length - 1; i++) {
+    const [y1, y2] = riseEasing(risePoints[i], risePoints[i + 1]);
+    keyframes.push({ ...frame(rise(risePoints[i])), offset: risePoints[i] / 2, easing: bezier(y1, y2) });
   }
-  return [...times].sort((a, b) => a - b).map((t) => ({ ...frame(pulseValue(t)), offset: t / cycle }));
+  for (let i = risePoints.length - 1; i > 0; i--) {
+    const [y1, y2] = riseEasing(risePoints[i - 1], risePoints[i]);
+    keyframes.push({ ...frame(rise(risePoints[i])), offset: 1 - risePoints[i] / 2, easing: bezier(1 - y2, 1 - y1) });
+  }
+  keyframes.push({ ...frame(0), offset: 1 });
+  const values = keyframes.map(({ offset: _offset, easing: _easing, ...drawn }) => drawn);
+  return keyframes.filter(
+    (_, i) => i === 0 || i === keyframes.length - 1 || !(sameValues(values[i - 1], values[i]) && sameValues(values[i], values[i + 1])),
+  );
 }
+
+/** How long a page that shows no frame (opened in the background) waits before its pulses start anyway. */
+const NO_PAINT_WAIT_MS = 1_000;
+
+/**
+ * Settles once the page has shown its first content: a pulse is no part of the first screen, and
+ * starting one costs the first render's time.
+ */
+const firstPaint = lazy(
+  () =>
+    new Promise<void>((resolve) => {
+      const fallback = setTimeout(resolve, NO_PAINT_WAIT_MS);
+      const done = () => {
+        clearTimeout(fallback);
+        resolve();
+      };
+      try {
+        if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+          if (performance.getEntriesByName('first-contentful-paint').length > 0) return done();
+          const observer = new PerformanceObserver((list) => {
+            if (!list.getEntriesByName('first-contentful-paint').length) return;
+            observer.disconnect();
+            done();
+          });
+          observer.observe({ type: 'paint' });
+          return;
+        }
+      } catch {
+        // Without paint timing the next frame stands in for the first paint.
+      }
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0));
+    }),
+);
 
 /**
  * Runs the pulse on `box` while the calling view is mounted, as an animation of the element's own: with
- * transform or opacity frames the compositor draws it, so no script or style work runs per frame.
- * The animation is cancelled when the view goes.
+ * transform or opacity frames the compositor draws it, so no script or style work runs per frame. It
+ * starts once the page has shown its first content (until then the view shows the pulse's first frame,
+ * which is where the pulse starts), and is cancelled when the view goes.
  */
 export function usePulseAnimation(box: RefObject<HTMLElement | null>, keyframes: () => Keyframe[]): void {
   useEffect(() => {
     const element = box.current;
     // Without Web Animations (a DOM emulation) the view keeps its first frame.
     if (!element || typeof element.animate !== 'function') return;
-    const animation = element.animate(keyframes(), { duration: 2 * PULSE_LEG_MS, iterations: Infinity, easing: 'linear' });
-    return () => animation.cancel();
+    let animation: Animation | null = null;
+    let gone = false;
+    void firstPaint().then(() => {
+      if (gone) return;
+      animation = element.animate(keyframes(), { duration: 2 * PULSE_LEG_MS, iterations: Infinity, easing: 'linear' });
+    });
+    return () => {
+      gone = true;
+      animation?.cancel();
+    };
   }, [box, keyframes]);
 }

@@ -1,8 +1,9 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { lazy } from '../../core/module_state';
 import { pulseKeyframes, scaleFor, usePulseAnimation } from './pulse';
 
-/** The scale's pulse: it turns where the pulse passes one half, and rests from there. */
-const scaleKeyframes = (): Keyframe[] => pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]);
+/** The scale's pulse, made once for every view: it turns where the pulse passes one half, and rests from there. */
+const scaleKeyframes = lazy((): Keyframe[] => pulseKeyframes((p) => ({ transform: `scale(${scaleFor(p)})` }), [0.5]));
 
 /**
  * Draws its child pulsing about its centre (1.3 down to 1.1, then resting), to draw the eye to it.

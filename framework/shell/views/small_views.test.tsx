@@ -6,6 +6,7 @@ import { firebaseInitialized } from '../../core/cells';
 import { platform } from '../../platform/platform';
 import type { FakePlatform } from '../../testing/fake_platform';
 import { GlowContainer } from './glow_container';
+import { drawnAt } from './keyframe_sampling';
 import { LoadingWidget } from './loading_widget';
 import { MyContainer } from './my_container';
 import { RibbonWrapperWidget } from './ribbon_wrapper_widget';
@@ -63,8 +64,34 @@ describe('pulsing views', () => {
   }
   let started: Started[];
 
+  /** What waits for the page's first content, told by `paint`. */
+  let paintObservers: PerformanceObserverCallback[];
+  /** The browser reports the page's first contentful paint. */
+  const paint = () =>
+    act(async () => {
+      const entries = [{ name: 'first-contentful-paint', entryType: 'paint' }] as PerformanceEntry[];
+      const list = { getEntriesByName: (name: string) => entries.filter((entry) => entry.name === name) } as PerformanceObserverEntryList;
+      for (const observer of paintObservers) observer(list, {} as PerformanceObserver);
+      await Promise.resolve();
+    });
+
   beforeEach(() => {
     started = [];
+    paintObservers = [];
+    // jsdom reports no paints: the pulses wait for one reported here.
+    vi.stubGlobal(
+      'PerformanceObserver',
+      Object.assign(
+        class {
+          constructor(callback: PerformanceObserverCallback) {
+            paintObservers.push(callback);
+          }
+          observe() {}
+          disconnect() {}
+        },
+        { supportedEntryTypes: ['paint'] },
+      ),
+    );
     // jsdom has no Web Animations: record what each view starts, as the browser would be asked to run it.
     Element.prototype.animate = function (
       this: Element,
@@ -83,23 +110,16 @@ describe('pulsing views', () => {
   });
   afterEach(() => {
     delete (Element.prototype as Partial<Element>).animate;
+    vi.unstubAllGlobals();
   });
 
-  /** A property's value at a time of the cycle, drawn as the compositor does: straight between frames. */
-  function valueAt(animation: Started, ms: number, read: (frame: Keyframe) => number): number {
-    const cycle = Number(animation.options.duration);
-    const at = (ms % cycle) / cycle;
-    const frames = animation.keyframes;
-    const next = frames.findIndex((frame) => frame.offset! >= at);
-    if (next <= 0) return read(frames[0]);
-    const [a, b] = [frames[next - 1], frames[next]];
-    const share = (at - a.offset!) / (b.offset! - a.offset!);
-    return read(a) + share * (read(b) - read(a));
-  }
+  /** A property's value at a time of the cycle, drawn as the compositor does: eased between frames. */
+  const valueAt = (animation: Started, ms: number, read: (frame: Keyframe) => number): number =>
+    drawnAt(animation.keyframes, Number(animation.options.duration), ms, read);
   const scaleOf = (frame: Keyframe | CSSStyleDeclaration) => Number(/scale\(([\d.]+)\)/.exec(String(frame.transform))![1]);
   const alphaOf = (el: HTMLElement) => Number(/rgba\(255, 235, 59, ([\d.]+)\)/.exec(el.style.backgroundColor)![1]);
 
-  it('ScaleAnimation starts at 1.3, rests at 1.1 mid-cycle and swells again as the pulse returns, endlessly', () => {
+  it('ScaleAnimation starts at 1.3, rests at 1.1 mid-cycle and swells again as the pulse returns, endlessly', async () => {
     const { container } = render(
       <ScaleAnimation>
         <button>Buy</button>
@@ -107,11 +127,12 @@ describe('pulsing views', () => {
     );
     const box = container.firstElementChild as HTMLElement;
     expect(scaleOf(box.style)).toBeCloseTo(1.3, 5);
+    await paint();
     expect(started).toHaveLength(1);
     const [pulse] = started;
     expect(pulse.element).toBe(box);
     expect([pulse.options.duration, pulse.options.iterations]).toEqual([2_000, Infinity]);
-    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['offset', 'transform']);
+    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['easing', 'offset', 'transform']);
     expect(valueAt(pulse, 0, scaleOf)).toBeCloseTo(1.3, 5);
     expect(valueAt(pulse, 1_000, scaleOf)).toBeCloseTo(1.1, 5);
     // The scale comes to rest exactly where the pulse passes one half, not somewhere between two samples.
@@ -120,7 +141,7 @@ describe('pulsing views', () => {
     expect(valueAt(pulse, 2_000 + 1_000, scaleOf)).toBeCloseTo(1.1, 5);
   });
 
-  it('GlowContainer glows under its child from transparent up to alpha 50 and back', () => {
+  it('GlowContainer glows under its child from transparent up to alpha 50 and back', async () => {
     const { container } = render(
       <GlowContainer>
         <span>BTC</span>
@@ -128,11 +149,12 @@ describe('pulsing views', () => {
     );
     const wrapper = container.firstElementChild as HTMLElement;
     expect(wrapper.textContent).toBe('BTC');
+    await paint();
     expect(started).toHaveLength(1);
     const [pulse] = started;
     const layer = pulse.element as HTMLElement;
     expect(layer.parentElement).toBe(wrapper);
-    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['offset', 'opacity']);
+    expect(Object.keys(pulse.keyframes[1]).sort()).toEqual(['easing', 'offset', 'opacity']);
     // The alpha drawn is the layer's own times its animated opacity.
     const alpha = (ms: number) => alphaOf(layer) * valueAt(pulse, ms, (frame) => Number(frame.opacity)) * 255;
     expect(Number(layer.style.opacity) * alphaOf(layer)).toBe(0);
@@ -145,12 +167,37 @@ describe('pulsing views', () => {
   it.each([
     ['ScaleAnimation', () => <ScaleAnimation>x</ScaleAnimation>],
     ['GlowContainer', () => <GlowContainer>x</GlowContainer>],
-  ])('%s cancels its animation when removed, and only then', (_, view) => {
+  ])('%s cancels its animation when removed, and only then', async (_, view) => {
     const { rerender, unmount } = render(view());
+    await paint();
     rerender(view());
     expect(started.map((each) => each.cancelled)).toEqual([false]);
     unmount();
     expect(started.map((each) => each.cancelled)).toEqual([true]);
+  });
+
+  it.each([
+    ['ScaleAnimation', () => <ScaleAnimation>x</ScaleAnimation>],
+    ['GlowContainer', () => <GlowContainer>x</GlowContainer>],
+  ])('%s starts nothing before the first paint, nor after it once removed', async (_, view) => {
+    const first = render(view());
+    const second = render(view());
+    expect(started).toHaveLength(0);
+    first.unmount();
+    await paint();
+    expect(started).toHaveLength(1);
+    expect(started[0].element.isConnected).toBe(true);
+    second.unmount();
+    expect(started[0].cancelled).toBe(true);
+  });
+
+  it('views mounted after the first paint start at once, sharing one list of frames', async () => {
+    render(<GlowContainer>a</GlowContainer>);
+    await paint();
+    render(<GlowContainer>b</GlowContainer>);
+    await act(async () => undefined);
+    expect(started).toHaveLength(2);
+    expect(started[1].keyframes).toBe(started[0].keyframes);
   });
 });
 
