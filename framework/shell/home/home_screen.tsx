@@ -1,4 +1,4 @@
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { appConfiguration } from '../../core/configuration';
 import { clientData } from '../../server/server_cells';
@@ -8,13 +8,14 @@ import { useCell } from '../../core/use_cell';
 import { localizer } from '../../localization/localization';
 import { platform } from '../../platform/platform';
 import { logEvent } from '../../core/error_reporting';
-import { lazy } from '../../core/module_state';
 import { useScreenContext } from '../views/app_shell';
 import { createCelebration } from '../views/confetti';
+import { perTheme, themeOverride } from '../views/theme_variables';
 import { menuItemChangeNotifier, selectedPage } from './home_page_cells';
 import { showPopupMenuButton } from './popup_menu';
 import type { ScreenContext } from '../../core/screen_context';
 import type { MainMenuItem } from '../../core/home_screen_page';
+import '../views/plain_button.css';
 import './home_screen.css';
 
 const localize = localizer('home_screen');
@@ -39,39 +40,20 @@ const loadMainMenuItems = (): Promise<readonly MainMenuItem[]> =>
 /** Unselected tabs show the primary colour at alpha 125 of 255. */
 const UNSELECTED_TAB_ALPHA = 125 / 255;
 
-/** A colour the theme gives a toolkit component's root, for the plain elements that stand in for it. */
-function rootColor(
-  theme: Theme,
-  component: 'MuiAppBar' | 'MuiBottomNavigation',
-  property: 'backgroundColor' | 'color',
-): string | undefined {
-  const root: unknown = theme.components?.[component]?.styleOverrides?.root;
-  if (typeof root !== 'object' || root === null) return undefined;
-  const value: unknown = (root as Record<string, unknown>)[property];
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The shell's colours and font as custom properties, made once for each theme. */
-const shellVariables = lazy(() => new WeakMap<Theme, CSSProperties>());
-
-function shellStyle(theme: Theme): CSSProperties {
-  let style = shellVariables().get(theme);
-  if (!style) {
-    const { palette } = theme;
-    const variables: Record<string, string> = {
-      '--home-font': theme.typography.fontFamily ?? 'sans-serif',
-      '--home-app-bar-background': rootColor(theme, 'MuiAppBar', 'backgroundColor') ?? palette.primary.main,
-      '--home-app-bar-text': rootColor(theme, 'MuiAppBar', 'color') ?? palette.primary.contrastText,
-      '--home-tabs-background': rootColor(theme, 'MuiBottomNavigation', 'backgroundColor') ?? palette.background.paper,
-      '--home-tab-color': alpha(palette.primary.main, UNSELECTED_TAB_ALPHA),
-      '--home-tab-selected-color': palette.primary.main,
-      '--home-hover-background': alpha(palette.action.active, palette.action.hoverOpacity),
-    };
-    style = variables;
-    shellVariables().set(theme, style);
-  }
-  return style;
-}
+const shellStyle = perTheme((theme): CSSProperties => {
+  const { palette } = theme;
+  const variables: Record<string, string> = {
+    '--home-font': theme.typography.fontFamily ?? 'sans-serif',
+    '--home-app-bar-background': themeOverride(theme, 'MuiAppBar', ['root', 'backgroundColor']) ?? palette.primary.main,
+    '--home-app-bar-text': themeOverride(theme, 'MuiAppBar', ['root', 'color']) ?? palette.primary.contrastText,
+    '--home-tabs-background': themeOverride(theme, 'MuiBottomNavigation', ['root', 'backgroundColor']) ?? palette.background.paper,
+    '--home-tab-color': alpha(palette.primary.main, UNSELECTED_TAB_ALPHA),
+    '--home-tab-selected-color': palette.primary.main,
+    '--home-hover-background': alpha(palette.action.active, palette.action.hoverOpacity),
+  };
+  return variables;
+});
 
 /** The menu button's three dots. */
 const MENU_ICON = (
@@ -156,7 +138,7 @@ function HomeBottomBar() {
         <button
           key={index}
           type="button"
-          className="home-button home-tab"
+          className="plain-button home-tab"
           aria-current={index === selectedIndex ? 'page' : undefined}
           onClick={() => selectTab(index)}
         >

@@ -9,6 +9,7 @@ import type { MainMenuItem } from '../../core/home_screen_page';
 import type { ScreenContext } from '../../core/screen_context';
 import { getActiveTheme } from '../views/themes';
 import type { PopupMenuListProps } from './popup_menu_list';
+import '../views/plain_button.css';
 import './home_screen.css';
 
 const localize = localizer('popup_menu');
@@ -94,7 +95,7 @@ function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuBu
         // A plain button drawn by the home sheet: the app bar's menu is on every first screen.
         <button
           type="button"
-          className="home-button home-icon-button"
+          className="plain-button home-icon-button"
           aria-label={localize('Show menu')}
           aria-haspopup="menu"
           onPointerDown={prefetch}
