@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { adNetworkManager } from '../framework/ads/ad_network_manager';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
+import { loginDetails } from '../framework/accounts/account_cells';
 import { platform } from '../framework/platform/platform';
-import { serverSettings } from '../framework/server/server_cells';
+import { clientData, serverSettings } from '../framework/server/server_cells';
+import { defaultClientData } from '../framework/server/stored_client_data';
+import { account } from '../framework/testing/account_fixture';
 import { parseServerSettingsText } from '../framework/server/server_settings';
 import defaultSettingsText from '../framework/server/default_server_settings.json?raw';
 import { AppShell } from '../framework/shell/views/app_shell';
@@ -12,7 +16,7 @@ import { getActiveTheme } from '../framework/shell/views/themes';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { FreeContractsView } from './free_contracts_view';
-import { claimingRewardedContract, MiningContract, miningContracts } from './mining_contract';
+import { claimingRewardedContract, MiningContract, miningContracts, updateMiningContracts } from './mining_contract';
 import { settings } from './settings';
 
 const NOW = Date.UTC(2030, 0, 1);
@@ -122,5 +126,53 @@ describe('the rewarded card', () => {
     expect(settings.adsHelpUrl.endsWith('/ads_help.html#common-issues')).toBe(true);
     const failure = screen.queryByText('Unable to open help page. Open ' + window.location.origin + ' manually in browser');
     expect(failure === null).toBe(opens);
+  });
+});
+
+describe('the panel across ticks of the earnings loop', () => {
+  it('renders nothing while the ticks change only the earnings, and again when a card has something new', async () => {
+    const running = (id: string, sku: string) => ({
+      id,
+      canceled: false,
+      cancelable: false,
+      accumulated_satoshi_nanos_in_contract: 0,
+      kilohashes_per_second: 1000,
+      sku_id: sku,
+      ends_at: new Date(NOW + 3_600_000).toISOString(),
+      created_at: new Date(NOW - 60_000).toISOString(),
+      invalidated: false,
+      rewards_nano_satoshi_per_second: 1000,
+    });
+    server.answer('/api/profile/mining-contracts', {
+      status: 200,
+      body: JSON.stringify({
+        contracts: [running('f', 'free'), running('r', 'rewarded')],
+        balance_events: [],
+        btc_balance_in_satoshi_nanos: 0,
+      }),
+    });
+    clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-1' });
+    loginDetails().value = account();
+    await act(() => updateMiningContracts());
+    await act(() => server.settle());
+    const commits = vi.fn();
+    render(
+      <AppShell>
+        <Profiler id="panel" onRender={commits}>
+          <FreeContractsView />
+        </Profiler>
+      </AppShell>,
+    );
+    commits.mockClear();
+    const before = miningContracts().value[0].accumulatedSatoshiNanosInContract;
+    for (let second = 1; second <= 3; second++) {
+      vi.setSystemTime(NOW + second * 1_000);
+      await act(() => updateMiningContracts(false));
+    }
+    // The ticks did count: the panel stayed still while the earnings moved.
+    expect(miningContracts().value[0].accumulatedSatoshiNanosInContract).toBeGreaterThan(before);
+    expect(commits).not.toHaveBeenCalled();
+    act(() => void (claimingRewardedContract().value = true));
+    expect(commits).toHaveBeenCalled();
   });
 });
