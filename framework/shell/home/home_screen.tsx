@@ -139,30 +139,38 @@ function HomeBottomBar() {
 export function HomeScreen() {
   const context = useScreenContext();
   const canvas = useRef<HTMLCanvasElement>(null);
-  // The parts wait for the first page to be selected, so a page left selected by an earlier
-  // home screen is never built.
-  const [created, setCreated] = useState(false);
+  // The first page is selected before the parts are built, in the same render, so a page left
+  // selected by an earlier home screen is never built and the parts are in the first commit (a
+  // state flipped by a layout effect would render the whole shell again at once, with every
+  // passive effect, before the first paint). No part is mounted yet to hear the change.
+  const [selectedHere] = useState(() => {
+    const first = appConfiguration().homeScreenPages[0] ?? null;
+    const changed = selectedPage().value !== first;
+    selectedPage().value = first;
+    return changed;
+  });
 
   useLayoutEffect(() => {
     const controller = canvas.current ? createCelebration(canvas.current) : null;
     const pageCell = selectedPage();
     pageCell.addListener(onSelectedPageChanged);
-    pageCell.value = appConfiguration().homeScreenPages[0] ?? null;
-    setCreated(true);
+    if (selectedHere) onSelectedPageChanged();
     return () => {
       pageCell.removeListener(onSelectedPageChanged);
       controller?.dispose();
     };
-  }, []);
+  }, [selectedHere]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      {created && <HomeAppBar context={context} />}
+      <HomeAppBar context={context} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Box sx={{ height: '100%', overflow: 'auto' }}>{created && <HomeBody />}</Box>
+        <Box sx={{ height: '100%', overflow: 'auto' }}>
+          <HomeBody />
+        </Box>
         <canvas ref={canvas} aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }} />
       </Box>
-      {created && <HomeBottomBar />}
+      <HomeBottomBar />
     </Box>
   );
 }
