@@ -201,6 +201,30 @@ export function withoutCssVariablesTheming(): Plugin {
   };
 }
 
+const PREFERENCES_PLUGIN = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js$/;
+const PREFERENCES_WEB_LOAD = "import('./web')";
+
+/**
+ * The web's store of preferences is read before the first render of every start, and Capacitor
+ * fetches it as a file of its own at the first read, which the start then waits for (on a phone's
+ * network, a round trip after the entry has run). It is made part of the module that registers it,
+ * so it comes with the entry; the native platforms never call it.
+ */
+export function preferencesWithTheEntry(): Plugin {
+  return {
+    name: 'minevale-preferences-with-the-entry',
+    apply: 'build',
+    transform(code, id) {
+      if (!PREFERENCES_PLUGIN.test(id)) return null;
+      if (!code.includes(PREFERENCES_WEB_LOAD)) throw new Error('the preferences plugin no longer loads its web code as expected: ' + id);
+      return {
+        code: "import * as preferencesWeb from './web';\n" + code.replace(PREFERENCES_WEB_LOAD, 'Promise.resolve(preferencesWeb)'),
+        map: null,
+      };
+    },
+  };
+}
+
 /**
  * The split of the build. The entry keeps everything the start runs, with the bundler's own helpers
  * (which would otherwise be a file of their own that every start waits for). The code that only the
@@ -254,7 +278,7 @@ const chunks = firstScreenChunks({
 });
 
 export default defineConfig({
-  plugins: [react(), withoutCssVariablesTheming(), compileHints(), preCompressed(), chunks.plugin],
+  plugins: [react(), withoutCssVariablesTheming(), preferencesWithTheEntry(), compileHints(), preCompressed(), chunks.plugin],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,

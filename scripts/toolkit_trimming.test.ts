@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createElement, createRef, type ComponentType, type Ref } from 'react';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyDefaultTheme, laterTouchRipple, withoutCssVariablesTheming } from '../vite.config.ts';
+import { lazyDefaultTheme, laterTouchRipple, preferencesWithTheEntry, withoutCssVariablesTheming } from '../vite.config.ts';
 
 // Under the project, so that the sources resolve its own React and toolkit.
 const SCRATCH = path.join(import.meta.dirname, '..', 'node_modules');
@@ -104,6 +104,32 @@ describe("the toolkit's default theme, built at its first read", () => {
     expect({ ...theme }.palette).toBe(theme.palette);
     expect(Reflect.ownKeys(theme)).toContain(Symbol.for('marker'));
     expect(builds()).toBe(1);
+  });
+});
+
+describe("the web's store of preferences", () => {
+  const registering = path.join(SCRATCH, '@capacitor/preferences/dist/esm/index.js');
+  const transform = (code: string, id: string) => {
+    const hook = preferencesWithTheEntry().transform as (code: string, id: string) => { code: string } | null;
+    return hook(code, id);
+  };
+
+  it("comes with the module that registers it: the installed package's lazy load becomes a static import", () => {
+    const code = readFileSync(registering, 'utf8');
+    const changed = transform(code, registering)?.code ?? '';
+    expect(changed).not.toContain('import(');
+    expect(changed).toMatch(/^import \* as (\w+) from '\.\/web';\n/);
+    // Capacitor still gets a promise of the module, which it awaits at the first read (every journey reads it).
+    expect(changed).toContain('Promise.resolve(' + /^import \* as (\w+)/.exec(changed)![1] + ')');
+  });
+
+  it.each([
+    ['another module', path.join(SCRATCH, '@capacitor/share/dist/esm/index.js'), 'leaves it alone'],
+    ['a changed package', registering, 'fails the build'],
+  ])('%s: %s', (_what, id, outcome) => {
+    const code = "export const later = () => import('./other');\n";
+    if (outcome === 'fails the build') expect(() => transform(code, id)).toThrow(/no longer loads its web code/);
+    else expect(transform(code, id)).toBeNull();
   });
 });
 
