@@ -1,7 +1,7 @@
 import { AppController } from '../../root/my_app';
 import { buildForAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
-import { useLayoutEffect, type ReactNode } from 'react';
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -443,14 +443,17 @@ describe('tabs and pages', () => {
       }, []);
       return children;
     }
+    // Strict, so that the layout effects run twice, as in development: the page is still logged once.
     render(
-      <AppShell>
-        <Probe>
-          <HomeScreen />
-        </Probe>
-      </AppShell>,
+      <StrictMode>
+        <AppShell>
+          <Probe>
+            <HomeScreen />
+          </Probe>
+        </AppShell>
+      </StrictMode>,
     );
-    expect(inFirstCommit).toEqual(['Mining plans', 'page', 'tabs']);
+    expect(inFirstCommit.slice(0, 3)).toEqual(['Mining plans', 'page', 'tabs']);
     expect(fake().appServices.analytics.events.filter((event) => event.startsWith('home_page_'))).toEqual(['home_page_Mining']);
   });
 

@@ -149,17 +149,22 @@ export function HomeScreen() {
     selectedPage().value = first;
     return changed;
   });
+  // Told once, even where the layout effect runs twice for one screen (a strict development render).
+  const toldSelection = useRef(!selectedHere);
 
   useLayoutEffect(() => {
     const controller = canvas.current ? createCelebration(canvas.current) : null;
     const pageCell = selectedPage();
     pageCell.addListener(onSelectedPageChanged);
-    if (selectedHere) onSelectedPageChanged();
+    if (!toldSelection.current) {
+      toldSelection.current = true;
+      onSelectedPageChanged();
+    }
     return () => {
       pageCell.removeListener(onSelectedPageChanged);
       controller?.dispose();
     };
-  }, [selectedHere]);
+  }, []);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
