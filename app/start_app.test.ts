@@ -7,20 +7,11 @@ import { setAppConfiguration } from '../framework/core/configuration';
 import type { AppConfiguration } from '../framework/root/app_configuration';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { testConfiguration } from '../framework/testing/test_configuration';
-import { serverSettings } from '../framework/server/server_cells';
-import { firstScreenPainted } from '../framework/root/after_first_paint';
 import { startApp } from './start_app';
-import { miningContractTiers, onServerSettingsOrMiningContractTiersUpdated } from './mining_contract_tier';
 
 // The root view is not rendered here: only the framework's own start stores the configuration.
 vi.mock('../framework/root/my_app_view', () => ({
   MyApp: { main: (configuration: AppConfiguration) => setAppConfiguration(configuration) },
-}));
-
-// The prices' load itself is the catalogue's; here only when it is asked for counts.
-vi.mock('./mining_contract_tier', async (original) => ({
-  ...(await original<typeof import('./mining_contract_tier')>()),
-  onServerSettingsOrMiningContractTiersUpdated: vi.fn(),
 }));
 
 let server: RecordingServer;
@@ -114,22 +105,5 @@ describe('what reloads the contracts', () => {
     appContext().value = recordingContext();
     await advance(0);
     expect(contractReads()).toBe(1);
-  });
-});
-
-describe('the prices', () => {
-  it('are asked once after the first paint for all the changes before it, then at every change', async () => {
-    const asked = vi.mocked(onServerSettingsOrMiningContractTiersUpdated);
-    asked.mockClear();
-    miningContractTiers().notifyListeners();
-    serverSettings().notifyListeners();
-    miningContractTiers().notifyListeners();
-    expect(asked).not.toHaveBeenCalled();
-    firstScreenPainted().value = true;
-    expect(asked).toHaveBeenCalledTimes(1);
-    serverSettings().notifyListeners();
-    miningContractTiers().notifyListeners();
-    expect(asked).toHaveBeenCalledTimes(3);
-    await server.settle();
   });
 });

@@ -3,7 +3,6 @@ import { appContext, appState } from '../framework/core/cells';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import type { AppConfiguration } from '../framework/root/app_configuration';
 import { MyApp } from '../framework/root/my_app_view';
-import { firstScreenPainted } from '../framework/root/after_first_paint';
 import { loadServerSettings, loopLoadServerSettingsIfNotLoaded } from '../framework/server/settings_loader';
 import { cachedPurchases } from '../framework/purchases/purchases';
 import { reloadPricesIfCurrencyChanged } from '../framework/purchases/store_catalogue';
@@ -19,8 +18,6 @@ const run = lazy(() => ({
   /** Set when the program starts and cleared by the first resume. */
   firstStart: true,
   lastAccessToken: null as string | null,
-  /** Set while a change of the prices' inputs waits for the first screen to be painted. */
-  pricesWaitForPaint: false,
 }));
 
 /**
@@ -59,29 +56,6 @@ export function onAppContextChanged(): void {
   if (appContext().value !== null && contractsLoadedAt() === null && clientData().value?.accessToken) doUpdateMiningContracts();
 }
 
-/**
- * The prices are asked of the store once the first screen is painted: the store's code is fetched
- * for the question, and none of it is what that screen waits for. Changes before the paint (the
- * settings and the tiers arrive while the first render is on its way) ask once, after it.
- */
-export function onPriceInputsChanged(): void {
-  const painted = firstScreenPainted();
-  if (painted.value) {
-    onServerSettingsOrMiningContractTiersUpdated();
-    return;
-  }
-  const state = run();
-  if (state.pricesWaitForPaint) return;
-  state.pricesWaitForPaint = true;
-  const afterPaint = () => {
-    if (!painted.value) return;
-    painted.removeListener(afterPaint);
-    state.pricesWaitForPaint = false;
-    onServerSettingsOrMiningContractTiersUpdated();
-  };
-  painted.addListener(afterPaint);
-}
-
 /** Installs the mining layer's listeners on the framework's cells, then starts the framework. */
 export function startApp(configuration: AppConfiguration, container: HTMLElement): void {
   appState().addListener(onAppStateChanged);
@@ -91,6 +65,6 @@ export function startApp(configuration: AppConfiguration, container: HTMLElement
   appContext().addListener(onAppContextChanged);
   MyApp.main(configuration, container);
   void loadMiningPlans();
-  serverSettings().addListener(onPriceInputsChanged);
-  miningContractTiers().addListener(onPriceInputsChanged);
+  serverSettings().addListener(onServerSettingsOrMiningContractTiersUpdated);
+  miningContractTiers().addListener(onServerSettingsOrMiningContractTiersUpdated);
 }
