@@ -148,6 +148,32 @@ const TouchRipple = React.forwardRef(function TouchRipple(props, ref) {
 export default TouchRipple;
 `;
 
+/**
+ * The toolkit's default theme, for what renders outside a theme provider: the toolkit builds it
+ * when its styling modules are evaluated, tens of milliseconds of a slow phone's start, while the
+ * app renders every screen inside its own theme (only the root's last-resort error view is
+ * outside). The stand-in builds the real one at its first read, and answers for it from then on.
+ */
+export const lazyDefaultTheme = (createTheme: string): string => `
+import createTheme from ${JSON.stringify(createTheme)};
+let theme = null;
+const real = () => (theme ??= createTheme());
+const defaultTheme = new Proxy({}, {
+  get: (_target, key) => real()[key],
+  has: (_target, key) => key in real(),
+  ownKeys: () => Reflect.ownKeys(real()),
+  getOwnPropertyDescriptor(_target, key) {
+    const descriptor = Reflect.getOwnPropertyDescriptor(real(), key);
+    // The empty target holds none of these, so a proxy may only report them as configurable.
+    if (descriptor) descriptor.configurable = true;
+    return descriptor;
+  },
+});
+export default defaultTheme;
+`;
+
+const DEFAULT_THEME = /[\\/]@mui[\\/]material[\\/]styles[\\/]defaultTheme\.m?js$/;
+
 export function withoutCssVariablesTheming(): Plugin {
   return {
     name: 'minevale-without-css-variables-theming',
@@ -168,8 +194,33 @@ export function withoutCssVariablesTheming(): Plugin {
     },
     load(id) {
       if (id === EMPTY_MODULE) return 'export {};';
+      if (DEFAULT_THEME.test(id)) return lazyDefaultTheme('./createTheme.mjs');
       if (id.startsWith(LATER_TOUCH_RIPPLE)) return laterTouchRipple(id.slice(LATER_TOUCH_RIPPLE.length));
       return id.startsWith(WITHOUT_CSS_VARIABLES) ? cssVariablesStandIns[id.slice(WITHOUT_CSS_VARIABLES.length)] : null;
+    },
+  };
+}
+
+const PREFERENCES_PLUGIN = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js$/;
+const PREFERENCES_WEB_LOAD = "import('./web')";
+
+/**
+ * The web's store of preferences is read before the first render of every start, and Capacitor
+ * fetches it as a file of its own at the first read, which the start then waits for (on a phone's
+ * network, a round trip after the entry has run). It is made part of the module that registers it,
+ * so it comes with the entry; the native platforms never call it.
+ */
+export function preferencesWithTheEntry(): Plugin {
+  return {
+    name: 'minevale-preferences-with-the-entry',
+    apply: 'build',
+    transform(code, id) {
+      if (!PREFERENCES_PLUGIN.test(id)) return null;
+      if (!code.includes(PREFERENCES_WEB_LOAD)) throw new Error('the preferences plugin no longer loads its web code as expected: ' + id);
+      return {
+        code: "import * as preferencesWeb from './web';\n" + code.replace(PREFERENCES_WEB_LOAD, 'Promise.resolve(preferencesWeb)'),
+        map: null,
+      };
     },
   };
 }
@@ -227,7 +278,7 @@ const chunks = firstScreenChunks({
 });
 
 export default defineConfig({
-  plugins: [react(), withoutCssVariablesTheming(), compileHints(), preCompressed(), chunks.plugin],
+  plugins: [react(), withoutCssVariablesTheming(), preferencesWithTheEntry(), compileHints(), preCompressed(), chunks.plugin],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,

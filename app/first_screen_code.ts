@@ -9,9 +9,6 @@ import { peekStoredStart } from '../framework/core/stored_start';
 
 const leaveToTheStart = () => undefined;
 const guess = peekStoredStart();
-// The web's store of preferences, which the start reads before anything else: its code is fetched
-// at its first use otherwise, after the whole entry has run.
-if (guess) void import('@capacitor/preferences/dist/esm/web.js').catch(leaveToTheStart);
 if (guess && !guess.onboardCompleted) {
   void import('../framework/shell/onboarding/introduction').catch(leaveToTheStart);
 } else if (guess?.signedIn) {

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createElement, createRef, type ComponentType, type Ref } from 'react';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { laterTouchRipple, withoutCssVariablesTheming } from '../vite.config.ts';
+import { lazyDefaultTheme, laterTouchRipple, preferencesWithTheEntry, withoutCssVariablesTheming } from '../vite.config.ts';
 
 // Under the project, so that the sources resolve its own React and toolkit.
 const SCRATCH = path.join(import.meta.dirname, '..', 'node_modules');
@@ -65,6 +65,71 @@ describe("the build leaves out the toolkit's code the app never runs", () => {
     expect(ripple).toHaveLength(1);
     expect(ripple[0]).not.toBe(entry);
     expect(scripts.get(entry)).toContain(ripple[0]);
+    // The default theme is built at its first read, not when the styling modules are evaluated.
+    expect(code).toMatch(/theme\$?\d* \?\?= createTheme\$?\d*\(\)/);
+    expect(code).not.toMatch(/defaultTheme\$?\d* = createTheme\$?\d*\(\)/);
+  });
+});
+
+describe("the toolkit's default theme, built at its first read", () => {
+  /** The stand-in over a theme builder that counts its calls. */
+  async function standInOverCountingBuilder(): Promise<{ theme: Record<string, unknown>; builds: () => number }> {
+    const folder = scratchFolder();
+    const key = path.basename(folder);
+    writeFileSync(
+      path.join(folder, 'create_theme.mjs'),
+      [
+        `const state = (globalThis[${JSON.stringify(key)}] ??= { builds: 0 });`,
+        'export default function createTheme() {',
+        '  state.builds++;',
+        "  return { palette: { mode: 'light' }, spacing: (n) => n * 8 + 'px', [Symbol.for('marker')]: 1 };",
+        '}',
+      ].join('\n'),
+    );
+    const standIn = path.join(folder, 'default_theme.mjs');
+    writeFileSync(standIn, lazyDefaultTheme('./create_theme.mjs'));
+    const module = (await import(pathToFileURL(standIn).href)) as { default: Record<string, unknown> };
+    const state = (globalThis as Record<string, unknown>)[key] as { builds: number } | undefined;
+    return { theme: module.default, builds: () => state?.builds ?? 0 };
+  }
+
+  it('builds nothing when imported, then once, and reads like the real theme', async () => {
+    const { theme, builds } = await standInOverCountingBuilder();
+    expect(builds()).toBe(0);
+    expect((theme.palette as { mode: string }).mode).toBe('light');
+    expect((theme.spacing as (n: number) => string)(2)).toBe('16px');
+    expect('palette' in theme).toBe(true);
+    expect('vars' in theme).toBe(false);
+    expect(Object.keys(theme)).toEqual(['palette', 'spacing']);
+    expect({ ...theme }.palette).toBe(theme.palette);
+    expect(Reflect.ownKeys(theme)).toContain(Symbol.for('marker'));
+    expect(builds()).toBe(1);
+  });
+});
+
+describe("the web's store of preferences", () => {
+  const registering = path.join(SCRATCH, '@capacitor/preferences/dist/esm/index.js');
+  const transform = (code: string, id: string) => {
+    const hook = preferencesWithTheEntry().transform as (code: string, id: string) => { code: string } | null;
+    return hook(code, id);
+  };
+
+  it("comes with the module that registers it: the installed package's lazy load becomes a static import", () => {
+    const code = readFileSync(registering, 'utf8');
+    const changed = transform(code, registering)?.code ?? '';
+    expect(changed).not.toContain('import(');
+    expect(changed).toMatch(/^import \* as (\w+) from '\.\/web';\n/);
+    // Capacitor still gets a promise of the module, which it awaits at the first read (every journey reads it).
+    expect(changed).toContain('Promise.resolve(' + /^import \* as (\w+)/.exec(changed)![1] + ')');
+  });
+
+  it.each([
+    ['another module', path.join(SCRATCH, '@capacitor/share/dist/esm/index.js'), 'leaves it alone'],
+    ['a changed package', registering, 'fails the build'],
+  ])('%s: %s', (_what, id, outcome) => {
+    const code = "export const later = () => import('./other');\n";
+    if (outcome === 'fails the build') expect(() => transform(code, id)).toThrow(/no longer loads its web code/);
+    else expect(transform(code, id)).toBeNull();
   });
 });
 

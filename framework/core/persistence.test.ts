@@ -12,7 +12,8 @@ import { firebaseInitialized } from './cells';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
 import { loginDetails } from '../accounts/account_cells';
 import type { MyNotifier } from './my_notifier';
-import { CancelableCompleter } from './persistence';
+import { CancelableCompleter, JsonDeserializerHelper, loadJsonPreference } from './persistence';
+import { ValueNotifier } from './my_notifier';
 import { loadPersistedData } from '../root/persisted_data';
 import { modifyClientData, setAccessToken, setOnboardCompleted } from '../server/stored_client_data';
 import { setLoginDetails } from '../accounts/stored_login_details';
@@ -279,6 +280,24 @@ describe('a restart against the real server', () => {
 
     await restart();
     expect(await profileRequest()).toEqual({ token, loggedIn: true });
+  });
+});
+
+describe('loadJsonPreference', () => {
+  const reader = new JsonDeserializerHelper((map) => ({ n: Number(map.n) }));
+
+  it.each([
+    { stored: '{"n":1}', value: { n: 1 }, builds: 0 },
+    { stored: undefined, value: { n: 0 }, builds: 1 },
+    { stored: '[1,2]', value: { n: 0 }, builds: 1 },
+    { stored: '{not json', value: { n: -1 }, builds: 0 },
+  ])('with $stored stored, the cell holds $value and the default is built $builds time(s)', async ({ stored, value, builds }) => {
+    if (stored !== undefined) preferences().values.set('record', stored);
+    const cell = new ValueNotifier<{ n: number } | null>({ n: -1 });
+    const fallback = vi.fn(() => ({ n: 0 }));
+    await loadJsonPreference('record', reader, cell, fallback);
+    expect(cell.value).toEqual(value);
+    expect(fallback).toHaveBeenCalledTimes(builds);
   });
 });
 

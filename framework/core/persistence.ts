@@ -62,13 +62,14 @@ export async function modifyData<T extends Writable>(key: string, modifier: (val
 
 /**
  * Loads one stored record into its cell. Text that is not JSON is reported and leaves the cell
- * alone; JSON of the wrong shape gives the default.
+ * alone; JSON of the wrong shape gives the default, made only then (a default can take a parse of
+ * its own).
  */
 export async function loadJsonPreference<T>(
   key: string,
   deserializer: JsonDeserializerHelper<T>,
   cell: ValueNotifier<T | null> | ValueNotifier<T>,
-  defaultValue: T | null = null,
+  defaultValue: () => T | null = () => null,
 ): Promise<void> {
   const text = (await platform().preferences.getString(key)) ?? 'null';
   let decoded: JsonValue;
@@ -78,7 +79,7 @@ export async function loadJsonPreference<T>(
     recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from ' + key });
     return;
   }
-  const value = deserializer.deserialize(decoded) ?? defaultValue;
+  const value = deserializer.deserialize(decoded) ?? defaultValue();
   (cell as ValueNotifier<T | null>).value = value;
 }
 

@@ -2,7 +2,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import { lazy, StrictMode, Suspense, useEffect, useMemo, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   getLanguageShortCode,
@@ -179,16 +178,16 @@ export const MyApp = {
         .catch((error: unknown) => recordError(error, undefined, { fatal: true }))
         .then(() => {
           markFirstRender();
-          // In one go: a first render sliced into tasks is started over by every cell the start
-          // changes meanwhile (settings, profile, the clock), and shows later for it.
-          flushSync(() =>
-            root.render(
-              <StrictMode>
-                <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
-                  <MyAppView />
-                </ErrorBoundary>
-              </StrictMode>,
-            ),
+          // A plain root render: it runs in one task of its own, unsliced (nothing the start changes
+          // meanwhile starts it over), and the browser paints its commit before the passive effects
+          // run and before what they start. A render forced to run here and now (`flushSync`) runs
+          // those effects inside the same task, ahead of the first paint.
+          root.render(
+            <StrictMode>
+              <ErrorBoundary fallback={(retry) => <Fallback retry={retry} />}>
+                <MyAppView />
+              </ErrorBoundary>
+            </StrictMode>,
           );
           // After the first screen is painted: the ad SDK's and the store's code are not part of what it waits for.
           afterFirstPaint(() => {

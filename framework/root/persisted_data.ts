@@ -62,7 +62,7 @@ export async function loadPersistedData(): Promise<void> {
   const preferences = platform().preferences;
   void preferences.setString('first_run', 'false').catch((error: unknown) => recordError(error, undefined, { reason: 'saving first_run' }));
   await loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails());
-  await loadJsonPreference('server_settings', ServerSettingsJsonDeserializerHelper, serverSettings(), getDefaultServerSettings());
+  await loadJsonPreference('server_settings', ServerSettingsJsonDeserializerHelper, serverSettings(), getDefaultServerSettings);
 
   const onboardCompleted = await migrateOldValue('onboard_completed', 'false', isBool, 'bool (onboard comp)', false);
   const accessToken = await migrateOldValue<string | null>('access_token', 'null', isTextOrNull, 'string (access token)', null, true);
@@ -79,6 +79,6 @@ export async function loadPersistedData(): Promise<void> {
     'server_synced_client_data',
     ServerSyncedClientDataJsonDeserializerHelper,
     serverSyncedClientData(),
-    new ServerSyncedClientData({ timezone: null, accessToken: null, abTestData: null, language: null }),
+    () => new ServerSyncedClientData({ timezone: null, accessToken: null, abTestData: null, language: null }),
   );
 }

@@ -1,6 +1,7 @@
 import { AppController } from '../../root/my_app';
 import { buildForAndroidStore } from '../../testing/fresh_process';
 // @vitest-environment jsdom
+import { StrictMode, useLayoutEffect, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -449,6 +450,33 @@ describe('tabs and pages', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Earn More' }));
     expect(title()).toBe('Earn More');
     expect(analytics.events).toContain('home_page_Earn More');
+  });
+
+  it("the home screen's first commit holds the app bar, the first page and the tabs, and logs that page", () => {
+    signIn();
+    // A layout effect of the parent runs after the whole first commit of its children is in the document.
+    const inFirstCommit: string[] = [];
+    function Probe({ children }: { children: ReactNode }) {
+      useLayoutEffect(() => {
+        const heading = screen.queryByRole('banner')?.querySelector('h1');
+        inFirstCommit.push(heading?.textContent ?? 'no app bar');
+        inFirstCommit.push(screen.queryByText('Mining body') ? 'page' : 'no page');
+        inFirstCommit.push(screen.queryByRole('button', { name: 'Contracts' }) ? 'tabs' : 'no tabs');
+      }, []);
+      return children;
+    }
+    // Strict, so that the layout effects run twice, as in development: the page is still logged once.
+    render(
+      <StrictMode>
+        <AppShell>
+          <Probe>
+            <HomeScreen />
+          </Probe>
+        </AppShell>
+      </StrictMode>,
+    );
+    expect(inFirstCommit.slice(0, 3)).toEqual(['Mining plans', 'page', 'tabs']);
+    expect(fake().appServices.analytics.events.filter((event) => event.startsWith('home_page_'))).toEqual(['home_page_Mining']);
   });
 
   it('a new home screen starts on the first page again, and a closed one stops following pages', () => {

@@ -155,16 +155,27 @@ export function HomeScreen() {
   const context = useScreenContext();
   const style = shellStyle(useTheme());
   const canvas = useRef<HTMLCanvasElement>(null);
-  // The parts wait for the first page to be selected, so a page left selected by an earlier
-  // home screen is never built.
-  const [created, setCreated] = useState(false);
+  // The first page is selected before the parts are built, in the same render, so a page left
+  // selected by an earlier home screen is never built and the parts are in the first commit (a
+  // state flipped by a layout effect would render the whole shell again at once, with every
+  // passive effect, before the first paint). No part is mounted yet to hear the change.
+  const [selectedHere] = useState(() => {
+    const first = appConfiguration().homeScreenPages[0] ?? null;
+    const changed = selectedPage().value !== first;
+    selectedPage().value = first;
+    return changed;
+  });
+  // Told once, even where the layout effect runs twice for one screen (a strict development render).
+  const toldSelection = useRef(!selectedHere);
 
   useLayoutEffect(() => {
     const controller = canvas.current ? createCelebration(canvas.current) : null;
     const pageCell = selectedPage();
     pageCell.addListener(onSelectedPageChanged);
-    pageCell.value = appConfiguration().homeScreenPages[0] ?? null;
-    setCreated(true);
+    if (!toldSelection.current) {
+      toldSelection.current = true;
+      onSelectedPageChanged();
+    }
     return () => {
       pageCell.removeListener(onSelectedPageChanged);
       controller?.dispose();
@@ -173,12 +184,14 @@ export function HomeScreen() {
 
   return (
     <div className="home-shell" style={style}>
-      {created && <HomeAppBar context={context} />}
+      <HomeAppBar context={context} />
       <div className="home-body">
-        <div className="home-scroll">{created && <HomeBody />}</div>
+        <div className="home-scroll">
+          <HomeBody />
+        </div>
         <canvas ref={canvas} aria-hidden className="home-celebration" />
       </div>
-      {created && <HomeBottomBar />}
+      <HomeBottomBar />
     </div>
   );
 }
