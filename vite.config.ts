@@ -261,6 +261,8 @@ function firstScreenChunks(options: { screen: string; roots: string[]; otherFirs
     },
   };
   // In this order: what the start runs stays in the entry, even when the screen's modules reach it.
+  // The bundler's runtime is asked to join it too, but the bundler still writes it as a file of its
+  // own (one small request beside the entry).
   const groups = [
     { name: 'index', tags: ['$initial' as const], includeDependenciesRecursively: false },
     { name: 'index', test: /^\0?rolldown[\\/]runtime/, includeDependenciesRecursively: false },
