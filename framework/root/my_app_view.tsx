@@ -31,6 +31,7 @@ import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
 import { lazy as moduleState } from '../core/module_state';
 import { firstScreenPainted } from './after_first_paint';
+import { onFirstContentfulPaint } from '../core/first_contentful_paint';
 
 const localize = localizer('my_app_view');
 
@@ -215,29 +216,10 @@ function afterFirstPaint(work: () => void): void {
     work();
   };
   const fallback = setTimeout(once, NO_FRAME_WAIT_MS);
-  if (waitForFirstContentfulPaint(() => setTimeout(once, 0))) return;
+  // A task after the next frame can run before a slow frame reaches the screen, and what it
+  // fetches then competes with that frame: when nothing is shown yet, the first content is awaited.
+  if (onFirstContentfulPaint(() => setTimeout(once, 0)) === 'waiting') return;
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-}
-
-/**
- * When the page has shown nothing yet, calls `then` once its first content is on the screen and
- * answers true. A task after the next frame can run before a slow frame reaches the screen, and
- * what it fetches then competes with that frame.
- */
-function waitForFirstContentfulPaint(then: () => void): boolean {
-  try {
-    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return false;
-    if (performance.getEntriesByName('first-contentful-paint').length > 0) return false;
-    const observer = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      observer.disconnect();
-      then();
-    });
-    observer.observe({ type: 'paint' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A mark on the page's timeline where the root view is first rendered, for measurements after the fact. */

@@ -1,4 +1,5 @@
 import { useEffect, type RefObject } from 'react';
+import { onFirstContentfulPaint } from '../../core/first_contentful_paint';
 import { lazy } from '../../core/module_state';
 
 /** One leg of the pulse: 0 → 1 takes this long, and so does 1 → 0. */
@@ -87,20 +88,10 @@ const firstPaint = lazy(
         clearTimeout(fallback);
         resolve();
       };
-      try {
-        if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-          if (performance.getEntriesByName('first-contentful-paint').length > 0) return done();
-          const observer = new PerformanceObserver((list) => {
-            if (!list.getEntriesByName('first-contentful-paint').length) return;
-            observer.disconnect();
-            done();
-          });
-          observer.observe({ type: 'paint' });
-          return;
-        }
-      } catch {
-        // Without paint timing the next frame stands in for the first paint.
-      }
+      const paint = onFirstContentfulPaint(done);
+      if (paint === 'shown') return done();
+      if (paint === 'waiting') return;
+      // Without paint timing the next frame stands in for the first paint.
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0));
     }),
 );
