@@ -259,7 +259,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (corsOrigins.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
 
-    // Every body type has the route's size limit, also those parsed as a stream (multipart).
+    // A body announced above the route's size limit is refused before anything else of the call runs.
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)) return reply.code(413).send({ error: STATUS_MESSAGES[413] });
 
