@@ -8,7 +8,8 @@ import { DEFAULT_NANOS_PER_TH_S } from './accrual.ts';
 import { ServerClock } from './clock.ts';
 import type { ServerContext } from './context.ts';
 import { openStore, type Store } from './db.ts';
-import { HttpError, isApiPath, isProfilePath, parseMultipartForm, pathOf } from './http.ts';
+import { parseFormData } from './form_data.ts';
+import { HttpError, isApiPath, isProfilePath, pathOf } from './http.ts';
 import { Faults } from './faults.ts';
 import { encodeJson } from './json.ts';
 import { lazyChildLogger, logSerializers, OneLineRequestLog } from './log.ts';
@@ -239,7 +240,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  app.addContentTypeParser('multipart/form-data', parseMultipartForm);
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseFormData(body as Buffer, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   app.decorateRequest('account', null);
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -252,7 +259,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (corsOrigins.size > 0) reply.header('vary', 'Origin');
     if (origin !== undefined && corsOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
 
-    // Every body type has the route's size limit, also those parsed as a stream (multipart).
+    // A body announced above the route's size limit is refused before anything else of the call runs.
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT)) return reply.code(413).send({ error: STATUS_MESSAGES[413] });
 

@@ -334,11 +334,20 @@ export class CreditedPurchases {
   /** Remembers that the store has consumed these purchases, so they are not asked about again. */
   async markConsumed(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
-    await this.q
-      .updateTable('credited_purchases')
-      .set({ consumed: 1 })
-      .where('id', 'in', [...ids])
-      .execute();
+    // Built once per list length: the lists come from the open one-offs looked up, a few at most.
+    await this.run(
+      `mark consumed, ${ids.length}`,
+      () =>
+        this.store.db
+          .updateTable('credited_purchases')
+          .set({ consumed: 0 })
+          .where(
+            'id',
+            'in',
+            ids.map(() => 0),
+          ),
+      [1, ...ids],
+    );
   }
 
   // --- store notices -------------------------------------------------------------------

@@ -323,6 +323,21 @@ const creditedPurchases: Step = async (db, engine) => {
     .execute();
 };
 
+/**
+ * Every answer about purchases looks up the account's one-offs still open, newest first. Through
+ * an index on the account alone, each of them is a row read from wherever the table keeps it (a
+ * page each, for an account whose purchases sit among everyone else's); this index holds all the
+ * lookup reads, in the order it wants them, and leads with the same columns as the one it replaces.
+ */
+const openOneTimePurchases: Step = async (db) => {
+  await db.schema
+    .createIndex('credited_purchases_open')
+    .on('credited_purchases')
+    .columns(['account_id', 'kind', 'consumed', 'refunded', 'id', 'store', 'order_id', 'sku_id'])
+    .execute();
+  await db.schema.dropIndex('credited_purchases_account').execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
 export const STEPS: Steps = [
   ['0001_initial_schema', initialSchema],
@@ -330,6 +345,7 @@ export const STEPS: Steps = [
   ['0003_simulated_stores', simulatedStores],
   ['0004_credited_purchases', creditedPurchases],
   ['0005_web_checkout', webCheckout],
+  ['0006_open_one_time_purchases', openOneTimePurchases],
 ];
 
 export type Steps = readonly (readonly [name: string, step: Step])[];
