@@ -158,6 +158,15 @@ export const redeemLatency: Figure = {
         redeemRequest(url, users[Math.floor(k / 2) % users.length], tokens[Math.floor(k / 2)]),
       );
       const connections = Array.from({ length: CONCURRENT }, () => new SingleConnection(url));
+      // Each connection is open and has answered once before the timed deliveries, as an app's
+      // kept-alive connection is: opened all at once in the busy process, the last ones' first
+      // answers took seconds that timed the opening, not the redeem.
+      const opened = await Promise.all(
+        connections.map((connection, i) =>
+          connection.send(getRequest(url, '/api/profile', { ...BROWSER_HEADERS, 'x-access-token': users[i % users.length] })),
+        ),
+      );
+      if (opened.some((status) => status !== 200)) throw new Error('a connection could not be opened');
       const worker = async (connection: SingleConnection) => {
         while (next < LOADED) {
           const result = await timed(connection, requests[next++]);
