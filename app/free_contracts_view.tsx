@@ -1,7 +1,3 @@
-import CloudIcon from '@mui/icons-material/Cloud';
-import HelpIcon from '@mui/icons-material/Help';
-import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
@@ -17,6 +13,9 @@ import { ConfirmDialog } from '../framework/shell/dialogs/confirm_dialog';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { CLOUD_PATH, HELP_PATH, ONDEMAND_VIDEO_PATH } from '../framework/shell/views/icon_paths';
+import { PlainIcon } from '../framework/shell/views/plain_icon';
+import { Spinner } from '../framework/shell/views/spinner';
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatHashRate } from '../framework/wallet/si_formatter';
@@ -73,7 +72,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
         overflow: 'hidden',
       }}
     >
-      <CloudIcon />
+      <PlainIcon path={CLOUD_PATH} />
       <span style={TITLE_STYLE}>{title}</span>
       <div style={{ flex: 1, textAlign: 'center' }}>{details}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>{action}</div>
@@ -168,7 +167,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
   if (tier !== null) {
     action = (
       <>
-        <OndemandVideoIcon fontSize="small" />
+        <PlainIcon path={ONDEMAND_VIDEO_PATH} size="small" />
         <span style={ACTION_STYLE}>{localize('Watch Ad')}</span>
       </>
     );
@@ -176,14 +175,14 @@ function RewardedCard({ context }: { context: ScreenContext }) {
     action = (
       <>
         <span style={ACTION_STYLE}>{localize('Ad not available')}</span>
-        <HelpIcon fontSize="small" />
+        <PlainIcon path={HELP_PATH} size="small" />
       </>
     );
   } else {
     action = (
       <>
         <span style={ACTION_STYLE}>{localize('Loading ad')}</span>
-        <CircularProgress size={24} />
+        <Spinner size={24} />
       </>
     );
   }
