@@ -9,7 +9,6 @@ import { ValueNotifier } from '../framework/core/my_notifier';
 import { useCell, useCellValue } from '../framework/core/use_cell';
 import { localizer } from '../framework/localization/localization';
 import { serverSettings } from '../framework/server/server_cells';
-import { ConfirmDialog } from '../framework/shell/dialogs/confirm_dialog';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
@@ -105,6 +104,8 @@ async function watchAd(context: ScreenContext): Promise<void> {
   const manager = madeAdNetworkManager().value ?? (await import('../framework/ads/ad_network_manager')).adNetworkManager();
   const shown = await manager.showAd();
   if (shown) return;
+  // The dialog's code comes only when it is needed: the cards are on the first screen, the dialog is not.
+  const { ConfirmDialog } = await import('../framework/shell/dialogs/confirm_dialog');
   const yes = await ConfirmDialog.showConfirmDialog(
     context,
     localize('No ads available'),

@@ -16,7 +16,6 @@ import { useScreenContext } from '../views/app_shell';
 import { ContainedButton } from '../views/contained_button';
 import { TextButton } from '../views/text_button';
 import { IntroductionView, type IntroductionHandle, type IntroductionPage } from './introduction_view';
-import { Utils } from './rate_screen';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
 
 const localize = localizer('introduction');
@@ -114,7 +113,11 @@ export default function Introduction() {
   const completed = () => {
     void logEvent('intro_completed');
     void setOnboardCompleted();
-    Utils.showRateScreen(context);
+    // The rate screen's code is fetched when the introduction ends, not with its first page.
+    import('./rate_screen').then(
+      (module) => module.Utils.showRateScreen(context),
+      (error: unknown) => recordError(error, undefined, { reason: 'loading the rate screen' }),
+    );
   };
 
   const enableNotifications = async () => {

@@ -1,5 +1,5 @@
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
+import type { AriaAttributes, CSSProperties, MouseEventHandler, PointerEventHandler, ReactNode } from 'react';
 import { perTheme, themeOverride } from './theme_variables';
 import './plain_button.css';
 import './text_button.css';
@@ -31,8 +31,12 @@ export interface TextButtonProps {
   tone?: Tone;
   /** The toolkit's small size: a smaller font and padding. */
   small?: boolean;
+  /** An icon before the text, drawn 20 px. */
+  startIcon?: ReactNode;
   /** For the button's own box, for example an opacity. */
   style?: CSSProperties;
+  onPointerDown?: PointerEventHandler<HTMLButtonElement>;
+  'aria-haspopup'?: AriaAttributes['aria-haspopup'];
 }
 
 /**
@@ -40,7 +44,7 @@ export interface TextButtonProps {
  * pressed, but a plain element: the first screen carries several, and the toolkit's styles each
  * cost a serialisation and a few inserted rules in the first render. It has no ripple.
  */
-export function TextButton({ children, onClick, tone = 'primary', small = false, style }: TextButtonProps) {
+export function TextButton({ children, onClick, tone = 'primary', small = false, startIcon, style, ...events }: TextButtonProps) {
   const theme = useTheme();
   const variables = tone === 'inherit' ? inheritVariables(theme) : primaryVariables(theme);
   return (
@@ -49,7 +53,9 @@ export function TextButton({ children, onClick, tone = 'primary', small = false,
       className={small ? 'plain-button text-button text-button-small' : 'plain-button text-button'}
       style={style ? { ...variables, ...style } : variables}
       onClick={onClick}
+      {...events}
     >
+      {startIcon !== undefined && <span className="text-button-start-icon">{startIcon}</span>}
       {children}
     </button>
   );
