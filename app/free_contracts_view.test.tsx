@@ -118,8 +118,8 @@ describe('the rewarded card', () => {
     const open = vi.spyOn(platform().urlLauncher, 'open').mockResolvedValue(opens);
     show();
     fireEvent.click(card('Rewarded Contract'));
-    await act(() => Promise.resolve());
-    expect(screen.getByText('Would you like to open our help page to fix common issues with ads not loading.')).toBeTruthy();
+    // The dialog's code is fetched at the first missing ad.
+    expect(await screen.findByText('Would you like to open our help page to fix common issues with ads not loading.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     await act(() => Promise.resolve());
     expect(open.mock.calls.map((call) => call[0])).toEqual([settings.adsHelpUrl]);

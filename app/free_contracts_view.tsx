@@ -1,7 +1,3 @@
-import CloudIcon from '@mui/icons-material/Cloud';
-import HelpIcon from '@mui/icons-material/Help';
-import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
@@ -13,10 +9,12 @@ import { ValueNotifier } from '../framework/core/my_notifier';
 import { useCell, useCellValue } from '../framework/core/use_cell';
 import { localizer } from '../framework/localization/localization';
 import { serverSettings } from '../framework/server/server_cells';
-import { ConfirmDialog } from '../framework/shell/dialogs/confirm_dialog';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { useScreenContext } from '../framework/shell/views/app_shell';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { CLOUD_PATH, HELP_PATH, ONDEMAND_VIDEO_PATH } from '../framework/shell/views/icon_paths';
+import { PlainIcon } from '../framework/shell/views/plain_icon';
+import { Spinner } from '../framework/shell/views/spinner';
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatHashRate } from '../framework/wallet/si_formatter';
@@ -73,7 +71,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
         overflow: 'hidden',
       }}
     >
-      <CloudIcon />
+      <PlainIcon path={CLOUD_PATH} />
       <span style={TITLE_STYLE}>{title}</span>
       <div style={{ flex: 1, textAlign: 'center' }}>{details}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>{action}</div>
@@ -106,6 +104,8 @@ async function watchAd(context: ScreenContext): Promise<void> {
   const manager = madeAdNetworkManager().value ?? (await import('../framework/ads/ad_network_manager')).adNetworkManager();
   const shown = await manager.showAd();
   if (shown) return;
+  // The dialog's code comes only when it is needed: the cards are on the first screen, the dialog is not.
+  const { ConfirmDialog } = await import('../framework/shell/dialogs/confirm_dialog');
   const yes = await ConfirmDialog.showConfirmDialog(
     context,
     localize('No ads available'),
@@ -168,7 +168,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
   if (tier !== null) {
     action = (
       <>
-        <OndemandVideoIcon fontSize="small" />
+        <PlainIcon path={ONDEMAND_VIDEO_PATH} size="small" />
         <span style={ACTION_STYLE}>{localize('Watch Ad')}</span>
       </>
     );
@@ -176,14 +176,14 @@ function RewardedCard({ context }: { context: ScreenContext }) {
     action = (
       <>
         <span style={ACTION_STYLE}>{localize('Ad not available')}</span>
-        <HelpIcon fontSize="small" />
+        <PlainIcon path={HELP_PATH} size="small" />
       </>
     );
   } else {
     action = (
       <>
         <span style={ACTION_STYLE}>{localize('Loading ad')}</span>
-        <CircularProgress size={24} />
+        <Spinner size={24} />
       </>
     );
   }

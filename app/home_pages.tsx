@@ -1,12 +1,11 @@
-import CloudIcon from '@mui/icons-material/Cloud';
-import ShoppingCartCheckoutIcon from '@mui/icons-material/ShoppingCartCheckout';
-import ViewListIcon from '@mui/icons-material/ViewList';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { HomeScreenPage } from '../framework/core/home_screen_page';
 import { useCell } from '../framework/core/use_cell';
 import { serverSettings } from '../framework/server/server_cells';
 import { menuItemChangeNotifier } from '../framework/shell/home/home_page_cells';
+import { CLOUD_PATH, SHOPPING_CART_CHECKOUT_PATH, VIEW_LIST_PATH } from '../framework/shell/views/icon_paths';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { PlainIcon } from '../framework/shell/views/plain_icon';
 import { MINING_CONTRACTS_PAGE_NAME } from './mining_contract';
 import { SkuMode } from './mining_contract_tier';
 import { activeSkuMode } from './plan_cells';
@@ -65,20 +64,20 @@ function switchMode(mode: SkuMode): void {
 export const HOME_HOME_SCREEN_PAGE: HomeScreenPage = {
   name: 'Mining',
   title: 'Mining',
-  icon: <CloudIcon />,
+  icon: <PlainIcon path={CLOUD_PATH} />,
   prepare: planPage.prepare,
   builder: planPage.build,
   menuItems: [
     {
       label: 'Show subscriptions',
-      icon: <ShoppingCartCheckoutIcon />,
+      icon: <PlainIcon path={SHOPPING_CART_CHECKOUT_PATH} />,
       order: -1,
       isVisible: () => activeSkuMode().value === SkuMode.SINGLE,
       onSelected: () => switchMode(SkuMode.SUBSCRIPTION),
     },
     {
       label: 'Show one time purchases',
-      icon: <ShoppingCartCheckoutIcon />,
+      icon: <PlainIcon path={SHOPPING_CART_CHECKOUT_PATH} />,
       order: -1,
       isVisible: () => activeSkuMode().value === SkuMode.SUBSCRIPTION,
       onSelected: () => switchMode(SkuMode.SINGLE),
@@ -90,7 +89,7 @@ export const HOME_HOME_SCREEN_PAGE: HomeScreenPage = {
 /** The contracts list. */
 export const MINING_CONTRACTS_HOME_SCREEN_PAGE: HomeScreenPage = {
   name: MINING_CONTRACTS_PAGE_NAME,
-  icon: <ViewListIcon />,
+  icon: <PlainIcon path={VIEW_LIST_PATH} />,
   prepare: contractsPage.prepare,
   builder: contractsPage.build,
 };

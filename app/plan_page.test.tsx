@@ -230,6 +230,26 @@ describe('the plan page', () => {
   });
 });
 
+describe('the first view', () => {
+  /** The elements a toolkit component drew: every one carries its class names. */
+  const toolkitElements = (root: HTMLElement) =>
+    [...root.querySelectorAll('*')].filter((element) =>
+      [...element.classList].some((name) => name.startsWith('Mui') || name.startsWith('css-')),
+    );
+
+  it.each([
+    ['priced, with a sale', () => (seedCatalogue(), (serverSettings().value = settings({ saleEndsIn: HOUR })))],
+    ['without tiers', () => undefined],
+    ['with tiers but no prices yet', () => void (miningContractTiers().value = tiers(3))],
+    ['while a purchase is pending', () => (seedCatalogue(), (pendingPurchase().value = true))],
+  ])('%s is drawn without a toolkit component', (_case, arrange) => {
+    arrange();
+    const { container } = show();
+    expect(container.querySelector('button')).not.toBeNull();
+    expect(toolkitElements(container).map((element) => element.className)).toEqual([]);
+  });
+});
+
 describe('a slider step', () => {
   const slider = () => screen.getByRole('slider', { name: 'Power' });
 

@@ -1,10 +1,3 @@
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloudIcon from '@mui/icons-material/Cloud';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Skeleton from '@mui/material/Skeleton';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
 import { lazy } from '../framework/core/module_state';
 import type { Listenable } from '../framework/core/my_notifier';
@@ -19,9 +12,14 @@ import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from
 import { serverSettings } from '../framework/server/server_cells';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { useScreenContext } from '../framework/shell/views/app_shell';
+import { ContainedButton } from '../framework/shell/views/contained_button';
+import { CHEVRON_LEFT_PATH, CHEVRON_RIGHT_PATH, CLOUD_PATH } from '../framework/shell/views/icon_paths';
 import { LoadingWidget } from '../framework/shell/views/loading_widget';
+import { PlainIcon } from '../framework/shell/views/plain_icon';
+import { PlainIconButton } from '../framework/shell/views/plain_icon_button';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
+import { SkeletonBlock } from '../framework/shell/views/skeleton_block';
 import { TextButton } from '../framework/shell/views/text_button';
 import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
@@ -187,6 +185,11 @@ function usePlanPageLifecycle(context: ScreenContext): void {
   }, [context]);
 }
 
+// The banner's texts as the toolkit's subtitle and body texts, plain elements.
+const PROMOTION_TITLE_STYLE = { margin: 0, fontFamily: 'inherit', fontWeight: 'bold', fontSize: '1rem', lineHeight: 1.75 } as const;
+const PROMOTION_TEXT_STYLE = { margin: 0, fontFamily: 'inherit', fontWeight: 400, fontSize: '0.875rem', lineHeight: 1.43 } as const;
+const PROMOTION_REMAINING_STYLE = { ...PROMOTION_TEXT_STYLE, fontWeight: 'bold' } as const;
+
 /** The running sale, as long as the server names one; its countdown rests at zero once it has ended. */
 function PromotionBanner() {
   useCell(serverSettings());
@@ -202,33 +205,34 @@ function PromotionBanner() {
     >
       {isAllowedUrl(promotion.iconUrl, 'web') && <img src={promotion.iconUrl} alt="" width={64} height={64} />}
       <div style={{ flex: 1 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 'bold' }}>
-          {promotion.title}
-        </Typography>
-        <Typography variant="body2">{promotion.description}</Typography>
-        <Typography variant="body2" sx={{ fontWeight: 'bold' }} data-testid="promotion-remaining">
+        <h6 style={PROMOTION_TITLE_STYLE}>{promotion.title}</h6>
+        <p style={PROMOTION_TEXT_STYLE}>{promotion.description}</p>
+        <p style={PROMOTION_REMAINING_STYLE} data-testid="promotion-remaining">
           {localize('%timeRemaining% remaining', { timeRemaining: formatDaysHoursMinutes(remaining) })}
-        </Typography>
+        </p>
       </div>
     </div>
   );
 }
 
+const CHEVRON_FULL = { padding: 0, opacity: 1 } as const;
+const CHEVRON_FAINT = { padding: 0, opacity: 100 / 255 } as const;
+
 /** A step of the tier, at full colour while there is one to take; tappable at the ends too. */
 const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boolean }) {
   useCells(languageCells);
   return (
-    <IconButton
-      aria-label={next ? localize('Next') : localize('Previous')}
-      sx={{ p: 0, opacity: full ? 1 : 100 / 255 }}
+    <PlainIconButton
+      label={next ? localize('Next') : localize('Previous')}
+      style={full ? CHEVRON_FULL : CHEVRON_FAINT}
       onClick={() => {
         void logEvent(next ? 'next_contracts_chevron' : 'previous_contracts_chevron');
         if (next) showNextContracts();
         else showPreviousContracts();
       }}
     >
-      {next ? <ChevronRightIcon sx={{ fontSize: 32 }} /> : <ChevronLeftIcon sx={{ fontSize: 32 }} />}
-    </IconButton>
+      <PlainIcon path={next ? CHEVRON_RIGHT_PATH : CHEVRON_LEFT_PATH} size={32} />
+    </PlainIconButton>
   );
 });
 
@@ -298,7 +302,7 @@ function onSliderMoved(next: number): void {
   selectedPlan().value = whole;
 }
 
-const CLOUD = <CloudIcon />;
+const CLOUD = <PlainIcon path={CLOUD_PATH} />;
 
 // The card's fixed styles are made once: a style object that stays the same is not compared again at a step.
 const ROUNDED = { borderRadius: 10 } as const;
@@ -417,7 +421,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
   if (!product || kilohashPerSecond === null) {
     return (
       <div role="button" tabIndex={0} aria-label={label} aria-busy onClick={choose}>
-        <Skeleton variant="rounded" height={96} />
+        <SkeletonBlock height={96} />
       </div>
     );
   }
@@ -599,11 +603,13 @@ async function openLegalPage(context: ScreenContext, path: string, failure: (url
   if (!(await openExternalUrl(url, 'web'))) showMessage(context, failure(url));
 }
 
+const LEGAL_LINK = { textTransform: 'none', minWidth: 0 } as const;
+
 function LegalLinks({ context }: { context: ScreenContext }) {
   const link = (text: string, path: string, failure: (url: string) => string) => (
-    <Button size="small" sx={{ textTransform: 'none', minWidth: 0 }} onClick={() => void openLegalPage(context, path, failure)}>
+    <TextButton small style={LEGAL_LINK} onClick={() => void openLegalPage(context, path, failure)}>
       {text}
-    </Button>
+    </TextButton>
   );
   return (
     <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}>
@@ -724,9 +730,9 @@ function PurchasingCover() {
 const BuyButton = memo(function BuyButton({ label, disabled, onBuy }: { label: string; disabled: boolean; onBuy: () => void }) {
   return (
     <ScaleAnimation>
-      <Button variant="contained" color="secondary" disabled={disabled} onClick={onBuy}>
+      <ContainedButton tone="secondary" disabled={disabled} onClick={onBuy}>
         {label}
-      </Button>
+      </ContainedButton>
     </ScaleAnimation>
   );
 });

@@ -1,7 +1,5 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Button from '@mui/material/Button';
-import { lazy, StrictMode, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   getLanguageShortCode,
@@ -16,6 +14,8 @@ import { MyContainer } from '../shell/views/my_container';
 import { LoadingWidget } from '../shell/views/loading_widget';
 import { sideScreens } from '../shell/home/side_screens';
 import { getActiveTheme } from '../shell/views/themes';
+import { applyBaseStyles } from '../shell/views/base_styles';
+import { ContainedButton } from '../shell/views/contained_button';
 import { InitialScreen, prepareFirstScreen } from '../shell/onboarding/initial_screen';
 import { theme } from '../core/cells';
 import { appConfiguration, setAppConfiguration } from '../core/configuration';
@@ -123,13 +123,14 @@ function MyAppView() {
   useCell(awaitingLanguage);
   const themeOption = theme().value;
   const active = useMemo(() => getActiveTheme(themeOption), [themeOption]);
+  // Before the first paint of a theme: the page's base rules take its colours from the root element.
+  useLayoutEffect(() => applyBaseStyles(active.themeData), [active]);
   useEffect(() => {
     document.title = localize(appConfiguration().appName);
     document.documentElement.lang = getLanguageShortCode() ?? 'en';
   });
   return (
     <ThemeProvider theme={active.themeData}>
-      <CssBaseline enableColorScheme />
       <MyContainer>
         <AppShell>
           <RootController>
@@ -145,9 +146,7 @@ function Fallback({ retry }: { retry: () => void }) {
   return (
     <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <p>{localize('Something went wrong.')}</p>
-      <Button variant="contained" onClick={retry}>
-        {localize('Try again')}
-      </Button>
+      <ContainedButton onClick={retry}>{localize('Try again')}</ContainedButton>
     </div>
   );
 }

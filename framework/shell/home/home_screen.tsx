@@ -10,6 +10,7 @@ import { platform } from '../../platform/platform';
 import { logEvent } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
 import { createCelebration } from '../views/confetti';
+import { PlainIcon } from '../views/plain_icon';
 import { perTheme, themeOverride } from '../views/theme_variables';
 import { menuItemChangeNotifier, selectedPage } from './home_page_cells';
 import { showPopupMenuButton } from './popup_menu';
@@ -57,9 +58,7 @@ const shellStyle = perTheme((theme): CSSProperties => {
 
 /** The menu button's three dots. */
 const MENU_ICON = (
-  <svg className="home-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-    <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
-  </svg>
+  <PlainIcon path="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
 );
 
 /** Follows the shown page in the crash reports and analytics; none of it may disturb the switch. */

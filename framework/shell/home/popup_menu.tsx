@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import { useEffect, useRef, useState, type ComponentType, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
 import { theme } from '../../core/cells';
@@ -7,6 +6,7 @@ import { recordError } from '../../core/error_reporting';
 import { localizer } from '../../localization/localization';
 import type { MainMenuItem } from '../../core/home_screen_page';
 import type { ScreenContext } from '../../core/screen_context';
+import { TextButton } from '../views/text_button';
 import { getActiveTheme } from '../views/themes';
 import type { PopupMenuListProps } from './popup_menu_list';
 import '../views/plain_button.css';
@@ -104,9 +104,9 @@ function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuBu
           {icon}
         </button>
       ) : (
-        <Button color="inherit" startIcon={icon} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
+        <TextButton tone="inherit" startIcon={icon} aria-haspopup="menu" onPointerDown={prefetch} onClick={open}>
           {text}
-        </Button>
+        </TextButton>
       )}
       {MenuList && ready && opened && (
         <MenuList

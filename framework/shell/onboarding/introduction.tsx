@@ -1,5 +1,3 @@
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
 import { appState, consentGranted, notificationAuthorizationStatus } from '../../core/cells';
@@ -15,11 +13,15 @@ import {
 import { platform } from '../../platform/platform';
 import { logEvent, recordError } from '../../core/error_reporting';
 import { useScreenContext } from '../views/app_shell';
+import { ContainedButton } from '../views/contained_button';
+import { TextButton } from '../views/text_button';
 import { IntroductionView, type IntroductionHandle, type IntroductionPage } from './introduction_view';
-import { Utils } from './rate_screen';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
 
 const localize = localizer('introduction');
+
+const CONFIRM_STYLE = { marginTop: 16 } as const;
+const ENABLE_STYLE = { marginTop: 20 } as const;
 
 /** A device with any non-English locale is offered the language page first. */
 export function hasLanguageScreen(localeName: string, locales: readonly string[]): boolean {
@@ -111,7 +113,11 @@ export default function Introduction() {
   const completed = () => {
     void logEvent('intro_completed');
     void setOnboardCompleted();
-    Utils.showRateScreen(context);
+    // The rate screen's code is fetched when the introduction ends, not with its first page.
+    import('./rate_screen').then(
+      (module) => module.Utils.showRateScreen(context),
+      (error: unknown) => recordError(error, undefined, { reason: 'loading the rate screen' }),
+    );
   };
 
   const enableNotifications = async () => {
@@ -130,9 +136,9 @@ export default function Introduction() {
       body: (
         <>
           {LanguageScreenContent && <LanguageScreenContent />}
-          <Button variant="contained" sx={{ mt: 2 }} onClick={navigateToNextMeaningfulPage}>
+          <ContainedButton style={CONFIRM_STYLE} onClick={navigateToNextMeaningfulPage}>
             {localize('Confirm')}
-          </Button>
+          </ContainedButton>
         </>
       ),
     });
@@ -144,12 +150,10 @@ export default function Introduction() {
       image: <img src="/assets/notifications.png" alt="" style={{ maxWidth: '100%', maxHeight: '40vh', objectFit: 'contain' }} />,
       body: (
         <>
-          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>
-            {localize('Stay up to date with your earnings by lettings us send you important updates')}
-          </Typography>
-          <Button sx={{ mt: '20px' }} onClick={() => void enableNotifications()}>
+          <p className="introduction-text">{localize('Stay up to date with your earnings by lettings us send you important updates')}</p>
+          <TextButton style={ENABLE_STYLE} onClick={() => void enableNotifications()}>
             {localize('Enable notifications')}
-          </Button>
+          </TextButton>
         </>
       ),
     });

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { ContainedButton } from '../views/contained_button';
+import { TextButton } from '../views/text_button';
+import './introduction.css';
 
 export interface IntroductionPage {
   key: string;
@@ -29,8 +29,9 @@ export interface IntroductionViewProps {
 
 const SWIPE_PX = 50;
 export const PAGE_MOVE_MS = 500;
-/** Below this width of the bottom row the dots sit above the buttons. */
-const STACKED_BELOW_PX = 480;
+// Below 480 px of the bottom row the dots sit above the buttons (`introduction.css`).
+
+const ONE_LINE = { whiteSpace: 'nowrap' } as const;
 
 /** A paged introduction: swipe or tap "Next" to move on, the finish button on the last page. */
 export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewProps>(function IntroductionView(props, ref) {
@@ -91,43 +92,21 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
               }}
             >
               {p.image}
-              {p.title && (
-                <Typography component="h2" sx={{ fontSize: 20, fontWeight: 'bold', mt: 2, mb: 1 }}>
-                  {p.title}
-                </Typography>
-              )}
+              {p.title && <h2 className="introduction-title">{p.title}</h2>}
               <div style={{ fontSize: 18, width: '100%' }}>{p.body}</div>
             </section>
           ))}
         </div>
       </div>
-      <Box component="nav" sx={{ containerType: 'inline-size' }}>
-        <Box
-          sx={{
-            display: 'grid',
-            // Equal side columns keep the dots on the page's centre line whatever the labels' lengths.
-            gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
-            gridTemplateAreas: '"skip dots action"',
-            alignItems: 'center',
-            columnGap: 1,
-            rowGap: 1,
-            px: 1.5,
-            py: 1,
-            // Too narrow for two labels beside the dots (long ones, as in German): the dots go on a
-            // row of their own, still centred, and both buttons keep their single line.
-            [`@container (max-width: ${STACKED_BELOW_PX - 1}px)`]: {
-              gridTemplateColumns: 'auto 1fr auto',
-              gridTemplateAreas: '"dots dots dots" "skip . action"',
-            },
-          }}
-        >
-          <Box sx={{ gridArea: 'skip', justifySelf: 'start', minWidth: 0 }}>
+      <nav className="introduction-nav">
+        <div className="introduction-row">
+          <div className="introduction-skip">
             {showSkip && (
-              <Button onClick={onSkip} color="inherit" sx={{ whiteSpace: 'nowrap' }}>
+              <TextButton tone="inherit" onClick={onSkip} style={ONE_LINE}>
                 {skipLabel}
-              </Button>
+              </TextButton>
             )}
-          </Box>
+          </div>
           <div aria-hidden data-page-dots style={{ gridArea: 'dots', justifySelf: 'center', display: 'flex', gap: 6 }}>
             {pages.map((p, i) => (
               <span
@@ -143,19 +122,19 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
               />
             ))}
           </div>
-          <Box sx={{ gridArea: 'action', justifySelf: 'end', minWidth: 0 }}>
+          <div className="introduction-action">
             {last ? (
-              <Button variant="contained" onClick={onDone} sx={{ whiteSpace: 'nowrap' }}>
+              <ContainedButton onClick={onDone} style={ONE_LINE}>
                 {doneLabel}
-              </Button>
+              </ContainedButton>
             ) : (
-              <Button onClick={() => goTo(pageRef.current + 1)} sx={{ whiteSpace: 'nowrap' }}>
+              <TextButton onClick={() => goTo(pageRef.current + 1)} style={ONE_LINE}>
                 {nextLabel}
-              </Button>
+              </TextButton>
             )}
-          </Box>
-        </Box>
-      </Box>
+          </div>
+        </div>
+      </nav>
     </div>
   );
 });

@@ -1,6 +1,6 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties } from 'react';
 import { localizer } from '../../localization/localization';
+import { Spinner } from './spinner';
 import { withAlpha } from './themes';
 
 const localize = localizer('loading_widget');
@@ -41,7 +41,7 @@ export function LoadingWidget({ darkBackground = false, fillParent = false, text
         ...placement,
       }}
     >
-      <CircularProgress />
+      <Spinner />
       <p style={TEXT_STYLE}>{text ?? localize('Loading..')}</p>
     </div>
   );

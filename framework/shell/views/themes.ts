@@ -34,8 +34,6 @@ const GREY_850 = '#303030';
 const STANDARD_RED = '#F44336';
 const DARK_BOTTOM_NAVIGATION = '#130B23';
 const FONT_FAMILY = ['"Open Sans"', 'OpenSans', 'Roboto', 'sans-serif'].join(', ');
-// Theme switches fade rather than flash.
-const THEME_TRANSITION = 'background-color 200ms ease, color 200ms ease';
 
 function mapSwatch(shadeColor: (shade: SwatchShade) => string): Swatch {
   return Object.fromEntries(SWATCH_SHADES.map((shade) => [shade, shadeColor(shade)])) as unknown as Swatch;
@@ -160,9 +158,6 @@ function buildTheme(mode: 'light' | 'dark', colors: ThemeColors, extra: Componen
     },
     typography: { fontFamily: FONT_FAMILY },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { transition: THEME_TRANSITION } },
-      },
       MuiAppBar: {
         defaultProps: { enableColorOnDark: true },
         styleOverrides: { root: { ...flatPaper(colors.appBar), color: WHITE } },
