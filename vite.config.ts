@@ -246,7 +246,7 @@ const PACKAGE_INDEX = /[\\/]node_modules[\\/].*[\\/]index\.m?js$/;
  * The module graph is known once the build has read every module; the chunk planning that asks
  * the groups comes after.
  */
-function firstScreenChunks(options: { screen: string; roots: string[]; otherFirstScreens: string[] }) {
+export function firstScreenChunks(options: { screen: string; roots: string[]; otherFirstScreens: string[] }) {
   let screen = new Set<string>();
   let shared = new Set<string>();
   const plugin: Plugin = {
