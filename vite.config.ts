@@ -226,6 +226,14 @@ export function preferencesWithTheEntry(): Plugin {
 }
 
 /**
+ * A package's index that gathers more modules than this is a barrel (the toolkit's `styles` or
+ * `utils`): tree-shaking keeps only what is used of it, so its imports tell nothing about what a
+ * screen really runs. A component's own index (one or two imports) is followed.
+ */
+const BARREL_IMPORTS = 8;
+const PACKAGE_INDEX = /[\\/]node_modules[\\/].*[\\/]index\.m?js$/;
+
+/**
  * The split of the build. The entry keeps everything the start runs, with the bundler's own helpers
  * (which would otherwise be a file of their own that every start waits for). The code that only the
  * home shell and its first page show goes into one chunk, fetched as one file instead of the many
@@ -238,26 +246,35 @@ export function preferencesWithTheEntry(): Plugin {
  * The module graph is known once the build has read every module; the chunk planning that asks
  * the groups comes after.
  */
-function firstScreenChunks(options: { screen: string; roots: string[]; otherFirstScreens: string[] }) {
+export function firstScreenChunks(options: { screen: string; roots: string[]; otherFirstScreens: string[] }) {
   let screen = new Set<string>();
+  let shared = new Set<string>();
   const plugin: Plugin = {
     name: 'minevale-first-screen-chunks',
     apply: 'build',
     buildEnd() {
       const ids = [...this.getModuleIds()];
       const byPath = (file: string) => ids.filter((id) => id.replace(/\\/g, '/').endsWith('/' + file));
-      const reached = (starts: string[]) => {
+      const reached = (starts: string[], through = (_id: string) => true) => {
         const seen = new Set(starts);
         for (const id of seen) {
           const info = this.getModuleInfo(id);
           // Static imports only: what a module fetches with import() is not part of its screen.
           const later = new Set(info?.dynamicallyImportedIds ?? []);
-          for (const next of info?.importedIds ?? []) if (!later.has(next)) seen.add(next);
+          for (const next of info?.importedIds ?? []) if (!later.has(next) && through(next)) seen.add(next);
         }
         return seen;
       };
-      const others = reached(options.otherFirstScreens.flatMap(byPath));
-      screen = new Set([...reached(options.roots.flatMap(byPath))].filter((id) => !others.has(id)));
+      const roots = options.roots.flatMap(byPath);
+      const otherRoots = options.otherFirstScreens.flatMap(byPath);
+      const others = reached(otherRoots);
+      screen = new Set([...reached(roots)].filter((id) => !others.has(id)));
+      // What both first screens show (the toolkit's text and icon button): one file that either
+      // fetches, instead of the many small ones the automatic split makes of it, each compiled in
+      // a task of its own before the first render. Reached without the barrels, or the file would
+      // gather the class tables and helpers that only later screens use.
+      const notABarrel = (id: string) => !(PACKAGE_INDEX.test(id) && (this.getModuleInfo(id)?.importedIds.length ?? 0) > BARREL_IMPORTS);
+      shared = new Set([...reached(roots, notABarrel)].filter((id) => others.has(id)));
     },
   };
   // In this order: what the start runs stays in the entry, even when the screen's modules reach it.
@@ -267,6 +284,7 @@ function firstScreenChunks(options: { screen: string; roots: string[]; otherFirs
     { name: 'index', tags: ['$initial' as const], includeDependenciesRecursively: false },
     { name: 'index', test: /^\0?rolldown[\\/]runtime/, includeDependenciesRecursively: false },
     { name: options.screen, test: (id: string) => screen.has(id), includeDependenciesRecursively: false },
+    { name: options.screen + '_shared', test: (id: string) => shared.has(id), includeDependenciesRecursively: false },
   ];
   return { plugin, groups };
 }

@@ -31,6 +31,38 @@ describe('value cells', () => {
     expect([cell.value, seen.count, cell.version]).toEqual([2, 1, version + 1]);
   });
 
+  it('a first value made on the first read is made once, at that read, and then behaves as any value', () => {
+    const make = vi.fn(() => 1);
+    const cell = MyNotifier.madeOnFirstRead<number, MyNotifier<number>>(make);
+    const seen = counting(cell);
+    expect(make).not.toHaveBeenCalled();
+    expect([cell.value, cell.value]).toEqual([1, 1]);
+    expect(make).toHaveBeenCalledTimes(1);
+    cell.value = 1;
+    expect(seen.count).toBe(0);
+    cell.value = 2;
+    expect([cell.value, seen.count]).toEqual([2, 1]);
+  });
+
+  it('a value set before the first read replaces the one to be made, unmade, and is announced even if equal', () => {
+    const make = vi.fn(() => 1);
+    const cell = MyNotifier.madeOnFirstRead<number, MyNotifier<number>>(make);
+    const seen = counting(cell);
+    cell.value = 1;
+    expect([cell.value, seen.count]).toEqual([1, 1]);
+    expect(make).not.toHaveBeenCalled();
+  });
+
+  it('a first value that fails to be made is tried again at the next read', () => {
+    const make = vi.fn().mockImplementationOnce(() => {
+      throw new Error('broken built-in value');
+    });
+    make.mockReturnValue(3);
+    const cell = MyNotifier.madeOnFirstRead<number, MyNotifier<number>>(make);
+    expect(() => cell.value).toThrow('broken built-in value');
+    expect(cell.value).toBe(3);
+  });
+
   it('a removed listener hears nothing, and one that removes itself does not stop the others', () => {
     const cell = new ValueNotifier('a');
     const heard: string[] = [];

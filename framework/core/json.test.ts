@@ -64,6 +64,10 @@ describe('encodeJson', () => {
       '{"at":"1970-01-01T00:00:00.000Z","own":{"n":1}}',
     ],
     ['boxed primitives beside a bigint', [Object(1), Object('x'), Object(false), 2n], '[1,"x",false,2]'],
+    ['a bigint alone', -12345678901234567890n, '-12345678901234567890'],
+    ['a text that looks like a written bigint', { s: '\u0000bigint:5', n: 6n }, '{"s":"\\u0000bigint:5","n":6}'],
+    ['a key that looks like a written bigint', { '\u0000bigint:5': 7n }, '{"\\u0000bigint:5":7}'],
+    ['a text of the same letters without the control character', ['\\u0000bigint:5', 8n], '["\\\\u0000bigint:5",8]'],
   ])('writes %s as the general lossless writer does', (_name, value, expected) => {
     expect(encodeJson(value)).toBe(expected);
     expect(encodeJson(value)).toBe(stringify(value));

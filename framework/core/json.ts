@@ -22,6 +22,24 @@ export function decodeJson(text: string): JsonValue {
   return new ExactReader(text).document();
 }
 
+/*
+ * A bigint is handed to the native writer as a marked text and the marks are then taken off, which
+ * writes it as its digits: one native pass instead of a walk in script. The mark starts with a
+ * character no text of ours holds; a key or a text that does hold it goes through the walk.
+ */
+const BIGINT_MARK = '\u0000bigint:';
+const MARKED_BIGINT = /"\\u0000bigint:(-?\d+)"/g;
+
+function writeMarkingBigints(value: unknown): string | undefined {
+  let clash = false;
+  const text = JSON.stringify(value, (key: string, item: unknown) => {
+    if (key.includes(BIGINT_MARK) || (typeof item === 'string' && item.includes(BIGINT_MARK))) clash = true;
+    return typeof item === 'bigint' ? BIGINT_MARK + item.toString() : item;
+  });
+  if (clash) return write(value);
+  return text?.replace(MARKED_BIGINT, '$1');
+}
+
 /** Encodes a value as JSON text; `bigint` values are written as plain integers. */
 export function encodeJson(value: unknown): string {
   let text: string | undefined;
@@ -30,7 +48,12 @@ export function encodeJson(value: unknown): string {
   } catch (error) {
     // The native writer refuses a bigint (with a TypeError); anything else it refuses is not ours to mend.
     if (!(error instanceof TypeError)) throw error;
-    text = write(value);
+    try {
+      text = writeMarkingBigints(value);
+    } catch (again) {
+      if (!(again instanceof TypeError)) throw again;
+      text = write(value);
+    }
   }
   if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
   return text;

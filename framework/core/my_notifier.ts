@@ -58,16 +58,35 @@ export class MyChangeNotifier implements Listenable {
 
 /** A value cell: setting an equal value does nothing, anything else stores it and notifies. */
 export class ValueNotifier<T> extends MyChangeNotifier {
+  /** Makes the first value at the first read, unless a value is set before it. */
+  private makeFirst: (() => T) | null = null;
+
   constructor(private _value: T) {
     super();
   }
 
+  /**
+   * A cell whose first value is made at its first read: a value that takes work to make and that
+   * the start usually replaces (the built-in settings before the stored ones) is then never made
+   * for nothing. A value set before that read replaces it unseen, so the set always notifies.
+   */
+  static madeOnFirstRead<T, C extends ValueNotifier<T>>(this: new (value: T) => C, make: () => T): C {
+    const cell = new this(undefined as T);
+    cell.makeFirst = make;
+    return cell;
+  }
+
   get value(): T {
+    if (this.makeFirst) {
+      this._value = this.makeFirst();
+      this.makeFirst = null;
+    }
     return this._value;
   }
 
   set value(next: T) {
-    if (valuesEqual(this._value, next)) return;
+    if (this.makeFirst) this.makeFirst = null;
+    else if (valuesEqual(this._value, next)) return;
     this._value = next;
     this.notifyListeners();
   }

@@ -15,6 +15,8 @@ import type { MyNotifier } from './my_notifier';
 import { CancelableCompleter, JsonDeserializerHelper, loadJsonPreference } from './persistence';
 import { ValueNotifier } from './my_notifier';
 import { loadPersistedData } from '../root/persisted_data';
+import { appConfiguration } from './configuration';
+import { encodeJson } from './json';
 import { modifyClientData, setAccessToken, setOnboardCompleted } from '../server/stored_client_data';
 import { setLoginDetails } from '../accounts/stored_login_details';
 
@@ -203,6 +205,33 @@ describe('loadPersistedData', () => {
     await loadPersistedData();
     expect(clientData().value?.accessToken).toBe('old-token-from-json-1234');
     expect(preferences().values.has('access_token')).toBe(false);
+  });
+
+  it('stored settings are taken without reading the built-in ones, which a start without them still gets', async () => {
+    const builtIn = appConfiguration().defaultServerSettingsJson;
+    const stored = encodeJson({ ...getDefaultServerSettings().toJson(), contract_reload_interval: 77 });
+    const withCountedReads = () => {
+      const reads = { count: 0 };
+      Object.defineProperty(appConfiguration(), 'defaultServerSettingsJson', { get: () => (reads.count++, builtIn), configurable: true });
+      return reads;
+    };
+
+    restartProcess();
+    startFresh();
+    const reads = withCountedReads();
+    const heard = { count: 0 };
+    serverSettings().addListener(() => heard.count++);
+    store({ server_settings: stored });
+    await loadPersistedData();
+    expect([serverSettings().value.contractReloadInterval, reads.count, heard.count]).toEqual([77, 0, 1]);
+
+    restartProcess();
+    startFresh();
+    preferences().values.delete('server_settings');
+    const readsWithout = withCountedReads();
+    await loadPersistedData();
+    expect(serverSettings().value.toJson()).toEqual(getDefaultServerSettings().toJson());
+    expect(readsWithout.count).toBeGreaterThan(0);
   });
 
   it('a balance beyond 2^53 read back after a restart is the same integer', async () => {
