@@ -1,7 +1,8 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from '../e2e/harness';
+import { BareChromium } from './bare_chromium';
 import { buildApp, buildReactHelloPage, DIST_DIR, type BuiltChunk } from './built_app';
 import { kilobytes, median, type Figure } from './figure';
 
@@ -14,6 +15,12 @@ import { kilobytes, median, type Figure } from './figure';
  * Readiness costs the page nothing it would not do anyway: a MutationObserver installed before
  * the first script tags the awaited element for the browser's element timing, and the time the
  * browser painted it is read afterwards.
+ *
+ * The timed loads run over a bare DevTools pipe (see `bare_chromium.ts`): through the test driver,
+ * whose inspector domains make the browser capture a stack at every console call and request,
+ * and whose own scripts run in every page, the app's start paid some 400 ms at 4× and the React
+ * page some 300 ms that a phone never pays. The returning user's start and the React page are
+ * also loaded through the driver, and printed beside, so that the two ways can be compared.
  */
 
 const RUNS = 10;
@@ -42,6 +49,8 @@ interface Load {
 
 interface Target {
   name: string;
+  /** Loaded through the test driver, with its inspector on, instead of the bare pipe. */
+  throughDriver?: boolean;
   url: string;
   /** The element whose paint means the screen is there. */
   selector: string;
@@ -60,44 +69,81 @@ function tagWhenInserted(args: { selector: string; id: string }): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-function paintOfTagged(page: Page): Promise<number> {
-  return page.evaluate(
-    ({ id, timeout }) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the awaited element was not painted within ' + timeout + ' ms')), timeout);
-        new PerformanceObserver((list, observer) => {
-          for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number; loadTime: number }[]) {
-            if (entry.identifier !== id) continue;
-            clearTimeout(timer);
-            observer.disconnect();
-            resolve(entry.renderTime || entry.loadTime);
-            return;
-          }
-        }).observe({ type: 'element', buffered: true });
-      }),
-    { id: READY_ID, timeout: SHOW_TIMEOUT_MS },
-  );
+/** Runs in the page once it has loaded: when the browser painted the tagged element. */
+function paintOfTaggedElement({ id, timeout }: { id: string; timeout: number }): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the awaited element was not painted within ' + timeout + ' ms')), timeout);
+    new PerformanceObserver((list, observer) => {
+      for (const entry of list.getEntries() as unknown as { identifier: string; renderTime: number; loadTime: number }[]) {
+        if (entry.identifier !== id) continue;
+        clearTimeout(timer);
+        observer.disconnect();
+        resolve(entry.renderTime || entry.loadTime);
+        return;
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
 }
 
-function resourcesUntil(page: Page, until: number): Promise<Resource[]> {
-  return page.evaluate((limit) => {
-    const entries = [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ] as PerformanceResourceTiming[];
-    return entries
-      .filter((entry) => entry.startTime <= limit)
-      .map((entry) => ({
-        path: new URL(entry.name).pathname,
-        startTime: entry.startTime,
-        encoded: entry.encodedBodySize,
-        decoded: entry.decodedBodySize,
-        transfer: entry.transferSize,
-      }));
-  }, until);
+/** Runs in the page: what it fetched up to `limit` ms, the document first. */
+function resourcesUntil(limit: number): Resource[] {
+  const entries = [
+    ...performance.getEntriesByType('navigation'),
+    ...performance.getEntriesByType('resource'),
+  ] as PerformanceResourceTiming[];
+  return entries
+    .filter((entry) => entry.startTime <= limit)
+    .map((entry) => ({
+      path: new URL(entry.name).pathname,
+      startTime: entry.startTime,
+      encoded: entry.encodedBodySize,
+      decoded: entry.decodedBodySize,
+      transfer: entry.transferSize,
+    }));
 }
 
-async function measuredLoad(browser: Browser, target: Target): Promise<Load> {
+/** The source of a call of `fn` with `arg`, to evaluate in a page. */
+const call = <A>(fn: (arg: A) => unknown, arg: A) => `(${fn.toString()})(${JSON.stringify(arg)})`;
+
+const PAINT_WAIT = { id: READY_ID, timeout: SHOW_TIMEOUT_MS };
+
+/**
+ * Where a page is first opened, before the timed load, to put a returning user's stored state in
+ * its origin: an API path answers a short JSON 404 and fetches nothing that a timed load uses.
+ */
+const STORAGE_PAGE = '/api/none';
+
+async function bareLoad(chromium: BareChromium, target: Target): Promise<Load> {
+  const page = await chromium.freshPage();
+  try {
+    const { sessionId } = page;
+    await chromium.send('Page.enable', {}, sessionId);
+    if (target.storage) {
+      const origin = new URL(target.url).origin;
+      const items = target.storage.origins.find((o) => o.origin === origin)?.localStorage ?? [];
+      await chromium.navigate(sessionId, origin + STORAGE_PAGE, SHOW_TIMEOUT_MS);
+      await chromium.evaluate(
+        sessionId,
+        call((entries: { name: string; value: string }[]) => {
+          for (const { name, value } of entries) localStorage.setItem(name, value);
+        }, items),
+      );
+    }
+    await chromium.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN }, sessionId);
+    await chromium.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: call(tagWhenInserted, { selector: target.selector, id: READY_ID }) },
+      sessionId,
+    );
+    await chromium.navigate(sessionId, target.url, SHOW_TIMEOUT_MS);
+    const shownMs = await chromium.evaluate<number>(sessionId, call(paintOfTaggedElement, PAINT_WAIT));
+    return { shownMs, resources: await chromium.evaluate<Resource[]>(sessionId, call(resourcesUntil, shownMs)) };
+  } finally {
+    await page.dispose();
+  }
+}
+
+async function driverLoad(browser: Browser, target: Target): Promise<Load> {
   const context = await browser.newContext({
     locale: target.locale ?? 'en-US',
     ...(target.storage ? { storageState: target.storage } : {}),
@@ -108,8 +154,8 @@ async function measuredLoad(browser: Browser, target: Target): Promise<Load> {
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(tagWhenInserted, { selector: target.selector, id: READY_ID });
     await page.goto(target.url, { timeout: SHOW_TIMEOUT_MS });
-    const shownMs = await paintOfTagged(page);
-    return { shownMs, resources: await resourcesUntil(page, shownMs) };
+    const shownMs = await page.evaluate(paintOfTaggedElement, PAINT_WAIT);
+    return { shownMs, resources: await page.evaluate(resourcesUntil, shownMs) };
   } finally {
     await context.close();
   }
@@ -156,6 +202,7 @@ function firstScreenSession(): Promise<Session> {
     const helloDir = await buildReactHelloPage();
     const servers: RunningServer[] = [];
     let browser: Browser | null = null;
+    let chromium: BareChromium | null = null;
     try {
       const app = await startServer();
       servers.push(app);
@@ -163,19 +210,25 @@ function firstScreenSession(): Promise<Session> {
       servers.push(hello);
       browser = await launchBrowser();
       const storage = await storedStateOfARealStart(browser, app.url);
+      chromium = await BareChromium.launch();
       const targets: Target[] = [
         { name: 'returning', url: app.url, selector: HOME_APP_BAR_TITLE, storage },
+        { name: 'returning through the driver', url: app.url, selector: HOME_APP_BAR_TITLE, storage, throughDriver: true },
         { name: 'new', url: app.url, selector: INTRODUCTION_TITLE },
         { name: 'hello', url: hello.url, selector: 'h1' },
+        { name: 'hello through the driver', url: hello.url, selector: 'h1', throughDriver: true },
         { name: 'eula', url: app.url + '/eula.html', selector: 'h1' },
       ];
       const loads = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
       for (let run = 0; run < RUNS; run++) {
-        for (const target of targets) loads.get(target.name)!.push(await measuredLoad(browser, target));
+        for (const target of targets) {
+          loads.get(target.name)!.push(await (target.throughDriver ? driverLoad(browser, target) : bareLoad(chromium, target)));
+        }
       }
       return { chunks, loads };
     } finally {
       await browser?.close();
+      await chromium?.close();
       for (const server of servers) await server.stop();
       rmSync(helloDir, { recursive: true, force: true });
     }
@@ -200,6 +253,13 @@ function timeFigure(title: string, name: string, what: string): Figure {
         `${spread(shownTimes(s, 'hello')).padEnd(34)} floor: React "hello" page from the same server`,
         `${spread(shownTimes(s, 'eula')).padEnd(34)} floor: /eula.html (static, no script)`,
         `ratio to the React page: ${(app / hello).toFixed(2)}×`,
+        ...(s.loads.has(`${name} through the driver`)
+          ? [
+              `through the test driver (its inspector on, which a phone does not pay): ${spread(shownTimes(s, `${name} through the driver`))}, ` +
+                `React page ${spread(shownTimes(s, 'hello through the driver'))}, ratio ` +
+                `${(median(shownTimes(s, `${name} through the driver`)) / median(shownTimes(s, 'hello through the driver'))).toFixed(2)}×`,
+            ]
+          : []),
       ];
     },
   };
