@@ -10,6 +10,7 @@ import { TextButton } from '../views/text_button';
 import { getActiveTheme } from '../views/themes';
 import type { PopupMenuListProps } from './popup_menu_list';
 import '../views/plain_button.css';
+import '../views/plain_icon_button.css';
 import './home_screen.css';
 
 const localize = localizer('popup_menu');
@@ -95,7 +96,7 @@ function PopupMenuButton({ context, items, icon, text, fetchItems }: PopupMenuBu
         // A plain button drawn by the home sheet: the app bar's menu is on every first screen.
         <button
           type="button"
-          className="plain-button home-icon-button"
+          className="plain-button plain-icon-button home-icon-button"
           aria-label={localize('Show menu')}
           aria-haspopup="menu"
           onPointerDown={prefetch}

@@ -45,7 +45,7 @@ export function ContainedButton({ children, onClick, tone = 'primary', disabled 
   return (
     <button
       type="button"
-      className="plain-button contained-button"
+      className="plain-button plain-button-label contained-button"
       disabled={disabled}
       style={style ? { ...variables, ...style } : variables}
       onClick={onClick}

@@ -50,7 +50,7 @@ export function TextButton({ children, onClick, tone = 'primary', small = false,
   return (
     <button
       type="button"
-      className={small ? 'plain-button text-button text-button-small' : 'plain-button text-button'}
+      className={small ? 'plain-button plain-button-label text-button text-button-small' : 'plain-button plain-button-label text-button'}
       style={style ? { ...variables, ...style } : variables}
       onClick={onClick}
       {...events}
