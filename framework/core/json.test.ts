@@ -1,6 +1,6 @@
 import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { decodeJson, encodeJson } from './json';
+import { decodeJson, encodeJson, writeOnce } from './json';
 
 /** The general lossless reader, as a second opinion on every text. */
 const losslessly = (text: string) =>
@@ -53,6 +53,13 @@ describe('decodeJson', () => {
   });
 });
 
+/** A value frozen through, handed to the writer to be written once. */
+function kept<T extends object>(value: T): T {
+  for (const member of Object.values(value)) if (member !== null && typeof member === 'object') Object.freeze(member);
+  writeOnce(Object.freeze(value));
+  return value;
+}
+
 describe('encodeJson', () => {
   it.each([
     ['a bigint among numbers', { a: 9007199254740993n, b: [1, -2n, 0.5] }, '{"a":9007199254740993,"b":[1,-2,0.5]}'],
@@ -65,9 +72,18 @@ describe('encodeJson', () => {
     ],
     ['boxed primitives beside a bigint', [Object(1), Object('x'), Object(false), 2n], '[1,"x",false,2]'],
     ['a bigint alone', -12345678901234567890n, '-12345678901234567890'],
-    ['a text that looks like a written bigint', { s: '\u0000bigint:5', n: 6n }, '{"s":"\\u0000bigint:5","n":6}'],
-    ['a key that looks like a written bigint', { '\u0000bigint:5': 7n }, '{"\\u0000bigint:5":7}'],
-    ['a text of the same letters without the control character', ['\\u0000bigint:5', 8n], '["\\\\u0000bigint:5",8]'],
+    ['a text that reads as a mark', { s: '\u0000written:0', n: 6n }, '{"s":"\\u0000written:0","n":6}'],
+    ['a key that reads as a mark', { '\u0000written:0': 7n }, '{"\\u0000written:0":7}'],
+    ['a text of the same letters without the control character', ['\\u0000written:0', 8n], '["\\\\u0000written:0",8]'],
+    [
+      'a value written once, with bigints in and beside it',
+      { a: kept({ n: 5n, list: [1n, 'x'] }), b: 2n },
+      '{"a":{"n":5,"list":[1,"x"]},"b":2}',
+    ],
+    ['a value written once, twice over and inside another', [kept({ k: 1n }), kept({ in: kept({ k: 2n }) })], '[{"k":1},{"in":{"k":2}}]'],
+    ['a value written once, alone', kept({ only: 3n }), '{"only":3}'],
+    ['a value written once that holds a text reading as a mark', [kept({ s: '\u0000written:0' }), 1n], '[{"s":"\\u0000written:0"},1]'],
+    ['a text reading as the mark of a value written once', ['\u0000written:1', kept({ k: 4n }), 5n], '["\\u0000written:1",{"k":4},5]'],
   ])('writes %s as the general lossless writer does', (_name, value, expected) => {
     expect(encodeJson(value)).toBe(expected);
     expect(encodeJson(value)).toBe(stringify(value));

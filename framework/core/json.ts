@@ -23,40 +23,105 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /*
- * A bigint is handed to the native writer as a marked text and the marks are then taken off, which
- * writes it as its digits: one native pass instead of a walk in script. The mark starts with a
- * character no text of ours holds; a key or a text that does hold it goes through the walk.
+ * What the native writer cannot write well is handed to it as marked texts, and the marks are then
+ * replaced: a bigint by its digits, a value that never changes by its text, written once and kept.
+ * The value is first copied with those parts marked, so the native writer runs without a replacer
+ * to call back at every member. A text or key of the value's own that reads as a mark shows as one
+ * mark more than were made; the walk below then writes the value instead.
  */
-const BIGINT_MARK = '\u0000bigint:';
-const MARKED_BIGINT = /"\\u0000bigint:(-?\d+)"/g;
+const MARK = '\u0000written:';
+const WRITTEN_MARK = '"\\u0000written:';
 
-function writeMarkingBigints(value: unknown): string | undefined {
-  let clash = false;
-  const text = JSON.stringify(value, (key: string, item: unknown) => {
-    if (key.includes(BIGINT_MARK) || (typeof item === 'string' && item.includes(BIGINT_MARK))) clash = true;
-    return typeof item === 'bigint' ? BIGINT_MARK + item.toString() : item;
-  });
-  if (clash) return write(value);
-  return text?.replace(MARKED_BIGINT, '$1');
+/** Values frozen for good, with their text once it is written. */
+const unchangingTexts = new WeakMap<object, string | undefined>();
+
+/**
+ * Tells the writer that `value` and everything in it are frozen and stay so: its text is then
+ * written once and reused wherever the value is written again.
+ */
+export function writeOnce(value: object): void {
+  if (!unchangingTexts.has(value)) unchangingTexts.set(value, undefined);
+}
+
+function writeMarked(value: unknown, unchanging: object | null): string | undefined {
+  const pieces: string[] = [];
+  const text = JSON.stringify(mark(value, pieces, true, unchanging));
+  if (text === undefined) return undefined;
+  if (pieces.length === 0 && !text.includes(WRITTEN_MARK)) return text;
+  const out: string[] = [];
+  let from = 0;
+  // The marks come in the order they were made; one more than were made is a text of the value's own.
+  for (let n = 0; ; n++) {
+    const at = text.indexOf(WRITTEN_MARK, from);
+    if (at < 0) break;
+    if (n === pieces.length) return write(value);
+    out.push(text.slice(from, at), pieces[n]);
+    from = text.indexOf('"', at + WRITTEN_MARK.length) + 1;
+  }
+  out.push(text.slice(from));
+  return out.join('');
+}
+
+/**
+ * A copy of what the native writer would write of `item`, with each bigint and each value written
+ * once (but `unchanging`, whose text is being made) as a mark. As the native writer does, `toJSON`
+ * is asked once per member, not again of what it answered.
+ */
+function mark(item: unknown, pieces: string[], askToJson: boolean, unchanging: object | null): unknown {
+  if (typeof item === 'bigint') {
+    pieces.push(item.toString());
+    return MARK + (pieces.length - 1);
+  }
+  if (item === null || typeof item !== 'object') return item;
+  if (askToJson && typeof (item as { toJSON?: unknown }).toJSON === 'function') {
+    return mark((item as { toJSON: () => unknown }).toJSON(), pieces, false, unchanging);
+  }
+  if (item !== unchanging && unchangingTexts.has(item)) {
+    const text = unchangingTexts.get(item) ?? encode(item, item);
+    // An object always has a text; the check is for the type's sake.
+    if (text === undefined) return item;
+    unchangingTexts.set(item, text);
+    pieces.push(text);
+    return MARK + (pieces.length - 1);
+  }
+  if (item instanceof Number || item instanceof String || item instanceof Boolean) return item;
+  if (Array.isArray(item)) {
+    const copy = new Array<unknown>(item.length);
+    for (let i = 0; i < item.length; i++) copy[i] = mark(item[i], pieces, true, unchanging);
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(item)) {
+    const member = mark((item as Record<string, unknown>)[key], pieces, true, unchanging);
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else copy[key] = member;
+  }
+  return copy;
 }
 
 /** Encodes a value as JSON text; `bigint` values are written as plain integers. */
 export function encodeJson(value: unknown): string {
-  let text: string | undefined;
+  const text = encode(value, null);
+  if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
+  return text;
+}
+
+function encode(value: unknown, unchanging: object | null): string | undefined {
   try {
-    text = JSON.stringify(value);
+    // The native writer alone, where it can: a document of plain members, nothing kept.
+    if (unchanging === null && (value === null || typeof value !== 'object' || !unchangingTexts.has(value))) {
+      return JSON.stringify(value);
+    }
   } catch (error) {
     // The native writer refuses a bigint (with a TypeError); anything else it refuses is not ours to mend.
     if (!(error instanceof TypeError)) throw error;
-    try {
-      text = writeMarkingBigints(value);
-    } catch (again) {
-      if (!(again instanceof TypeError)) throw again;
-      text = write(value);
-    }
   }
-  if (text === undefined) throw new TypeError('value cannot be encoded as JSON');
-  return text;
+  try {
+    return writeMarked(value, unchanging);
+  } catch (again) {
+    if (!(again instanceof TypeError)) throw again;
+    return write(value);
+  }
 }
 
 /** The native writer's rules, with a bigint written as its digits. */

@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from './json';
+import { writeOnce, type JsonMap, type JsonValue } from './json';
 
 /**
  * Records described by one table each: the table names every field once (property, JSON key,
@@ -331,7 +331,11 @@ function recordBase<F extends Fields, V>(fields: F, options: RecordOptions<F>, m
 
     toJson(): JsonMap {
       if (!table.keepsWritten) return writeWith(table, this);
-      return (this.#written ??= freeze(writeWith(table, this)) as JsonMap);
+      if (this.#written === undefined) {
+        this.#written = freeze(writeWith(table, this)) as JsonMap;
+        writeOnce(this.#written);
+      }
+      return this.#written;
     }
   } as unknown as RecordBase<V>;
 }
