@@ -91,6 +91,15 @@ export class BareChromium {
     });
   }
 
+  /** Calls `handle` with the parameters of every event named `method` of a session, until the answer is called. */
+  on(sessionId: string, method: string, handle: (params: Record<string, unknown>) => void): () => void {
+    const listener: Listener = (message) => {
+      if (message.sessionId === sessionId && message.method === method) handle(message.params ?? {});
+    };
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Evaluates an expression in a session's page, awaiting a promise it gives; its value. */
   async evaluate<T>(sessionId: string, expression: string): Promise<T> {
     const answer = await this.send<{ result: { value: T }; exceptionDetails?: { exception?: { description?: string } } }>(

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { builtInServerSettings, launchBrowser, newPage, startServer } from '../e2e/harness';
+import { BareChromium } from './bare_chromium';
 import { buildApp, DIST_DIR, type BuiltChunk } from './built_app';
 import { kilobytes, median, type Figure } from './figure';
 import { returningUser } from './contracts_tick';
@@ -79,26 +80,84 @@ interface Counts {
 }
 
 /** Script, layout and style recalculation time, in milliseconds, that Chromium has spent on the page so far. */
-async function busyMs(session: CDPSession): Promise<{ script: number; layout: number; style: number }> {
-  const { metrics } = await session.send('Performance.getMetrics');
+function busyFrom(metrics: readonly { name: string; value: number }[]): Busy {
   const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
   return { script: value('ScriptDuration'), layout: value('LayoutDuration'), style: value('RecalcStyleDuration') };
 }
 
-const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+interface Busy {
+  script: number;
+  layout: number;
+  style: number;
+}
+
+const SETTLE = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))';
+const SLIDER = '[role="slider"][aria-label="Power"]';
+const settle = (page: Page) => page.evaluate(SETTLE);
+
+/** What the timed steps need of a page, whichever way it is driven. */
+interface StepDriver {
+  /** A key pressed and released. */
+  press(key: Arrow | 'Shift'): Promise<void>;
+  /** Resolves after the frames that follow. */
+  settle(): Promise<void>;
+  busy(): Promise<Busy>;
+  /** The slider's value and its maximum. */
+  slider(): Promise<[at: number, max: number]>;
+}
+
+function driverOf(page: Page, session: CDPSession): StepDriver {
+  const thumb = page.getByRole('slider', { name: 'Power' });
+  return {
+    press: (key) => page.keyboard.press(key),
+    settle: () => page.evaluate(SETTLE).then(() => undefined),
+    busy: async () => busyFrom((await session.send('Performance.getMetrics')).metrics),
+    slider: async () =>
+      (await Promise.all([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuemax')])).map(Number) as [number, number],
+  };
+}
+
+const KEY_CODES: Record<Arrow | 'Shift', { code: string; windowsVirtualKeyCode: number }> = {
+  ArrowLeft: { code: 'ArrowLeft', windowsVirtualKeyCode: 37 },
+  ArrowRight: { code: 'ArrowRight', windowsVirtualKeyCode: 39 },
+  Shift: { code: 'ShiftLeft', windowsVirtualKeyCode: 16 },
+};
+
+function bareDriverOf(chromium: BareChromium, sessionId: string): StepDriver {
+  return {
+    press: async (key) => {
+      for (const type of ['rawKeyDown', 'keyUp'])
+        await chromium.send('Input.dispatchKeyEvent', { type, key, ...KEY_CODES[key] }, sessionId);
+    },
+    settle: () => chromium.evaluate(sessionId, SETTLE),
+    busy: async () =>
+      busyFrom((await chromium.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics', {}, sessionId)).metrics),
+    slider: () =>
+      chromium.evaluate(
+        sessionId,
+        `(() => { const thumb = document.querySelector('${SLIDER}'); return [Number(thumb.getAttribute('aria-valuenow')), Number(thumb.getAttribute('aria-valuemax'))]; })()`,
+      ),
+  };
+}
 
 type Arrow = 'ArrowRight' | 'ArrowLeft';
 
 /** The arrow that moves the focused slider on, turning back at either end. */
-function arrowTurningAtEnds(page: Page): () => Promise<Arrow> {
-  const thumb = page.getByRole('slider', { name: 'Power' });
+function arrowTurningAtEnds(driver: StepDriver): () => Promise<Arrow> {
   let direction: Arrow = 'ArrowRight';
   return async () => {
-    const [at, max] = (await Promise.all([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuemax')])).map(Number);
+    const [at, max] = await driver.slider();
     if (at >= max) direction = 'ArrowLeft';
     if (at <= 0) direction = 'ArrowRight';
     return direction;
   };
+}
+
+interface Round {
+  steps: number[];
+  layouts: number[];
+  styles: number[];
+  idle: number[];
 }
 
 /**
@@ -106,16 +165,16 @@ function arrowTurningAtEnds(page: Page): () => Promise<Arrow> {
  * an idle window of the same shape (a key the slider ignores): the page's pulsing button and glow
  * cost something in every frame, and that floor is reported apart.
  */
-async function stepCosts(page: Page, session: CDPSession, nextKey: () => Promise<Arrow>, steps: number) {
+async function stepCosts(driver: StepDriver, nextKey: () => Promise<Arrow>, steps: number): Promise<Round> {
   const costs: number[] = [];
   const layouts: number[] = [];
   const styles: number[] = [];
   const idle: number[] = [];
-  const window = async (key: string) => {
-    const before = await busyMs(session);
-    await page.keyboard.press(key);
-    await settle(page);
-    const after = await busyMs(session);
+  const window = async (key: Arrow | 'Shift') => {
+    const before = await driver.busy();
+    await driver.press(key);
+    await driver.settle();
+    const after = await driver.busy();
     return {
       total: after.script + after.layout - before.script - before.layout,
       layout: after.layout - before.layout,
@@ -270,6 +329,88 @@ function lazyJavaScript(chunks: readonly BuiltChunk[]): string[] {
   ];
 }
 
+/** The answers the bench gives the page instead of the server's: thirty tiers, each priced. */
+const ANSWERS = [
+  { glob: '**/api/mining-contracts', urlPattern: '*/api/mining-contracts', path: '/api/mining-contracts', body: tiersAnswer },
+  { glob: '**/api/web-product-details*', urlPattern: '*/api/web-product-details*', path: '/api/web-product-details', body: pricesAnswer },
+];
+
+const LOAD_TIMEOUT_MS = 30_000;
+/** Where the returning user's stored state is put in the origin before the load: a short JSON 404. */
+const STORAGE_PAGE = '/api/none';
+
+/** Resolves once the slider is there and a card shows a price (or after ten seconds without one). */
+const PLAN_PAGE_READY = `new Promise((resolve, reject) => {
+  const started = Date.now();
+  const look = () => {
+    const slider = document.querySelector('${SLIDER}');
+    if (slider && (document.querySelector('[data-sku]') || Date.now() - started > 10000)) return resolve(true);
+    if (Date.now() - started > ${LOAD_TIMEOUT_MS}) return reject(new Error('the plan page did not show its slider'));
+    setTimeout(look, 100);
+  };
+  look();
+})`;
+
+/**
+ * The timed rounds over a bare DevTools pipe: the page runs without the test driver's inspector,
+ * which captures a stack at every console call (each step prints its analytics events) and which
+ * no phone runs. Only the Page, Fetch (for the bench's answers, at load) and Performance domains are on.
+ */
+async function bareRounds(url: string, storage: Record<string, string>): Promise<Round[]> {
+  const chromium = await BareChromium.launch();
+  try {
+    const page = await chromium.freshPage();
+    const { sessionId } = page;
+    try {
+      await chromium.send('Page.enable', {}, sessionId);
+      await chromium.navigate(sessionId, new URL(url).origin + STORAGE_PAGE, LOAD_TIMEOUT_MS);
+      await chromium.evaluate(
+        sessionId,
+        `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value)`,
+      );
+      const stop = chromium.on(sessionId, 'Fetch.requestPaused', (params) => {
+        const requestId = params.requestId as string;
+        const answer = ANSWERS.find((each) => (params.request as { url: string }).url.includes(each.path));
+        const reply = answer
+          ? chromium.send(
+              'Fetch.fulfillRequest',
+              {
+                requestId,
+                responseCode: 200,
+                responseHeaders: [{ name: 'Content-Type', value: 'application/json' }],
+                body: Buffer.from(answer.body()).toString('base64'),
+              },
+              sessionId,
+            )
+          : chromium.send('Fetch.continueRequest', { requestId }, sessionId);
+        reply.catch(() => undefined);
+      });
+      await chromium.send('Fetch.enable', { patterns: ANSWERS.map(({ urlPattern }) => ({ urlPattern })) }, sessionId);
+      await chromium.navigate(sessionId, url, LOAD_TIMEOUT_MS);
+      await chromium.evaluate(sessionId, PLAN_PAGE_READY);
+      stop();
+      await chromium.send('Fetch.disable', {}, sessionId);
+      await chromium.evaluate(sessionId, `document.querySelector('${SLIDER}').focus()`);
+      await chromium.send('Performance.enable', {}, sessionId);
+      await chromium.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN }, sessionId);
+      const driver = bareDriverOf(chromium, sessionId);
+      const nextKey = arrowTurningAtEnds(driver);
+      const [first] = await driver.slider();
+      await stepCosts(driver, nextKey, WARM_UP_STEPS);
+      if ((await driver.slider())[0] === first) throw new Error('the slider did not move under the keys; the figure would be meaningless');
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await stepCosts(driver, nextKey, STEPS));
+      return rounds;
+    } finally {
+      await page.dispose();
+    }
+  } finally {
+    await chromium.close();
+  }
+}
+
+const ms = (value: number) => value.toFixed(2) + ' ms';
+
 export const planPageSlider: Figure = {
   title: `Plan page with ${TIERS} tiers priced, CPU ${CPU_SLOWDOWN}× slower: script + layout per slider step (median of ${ROUNDS} × ${STEPS}), what a step renders; its lazily loaded JavaScript`,
   goal: '≤ 8 ms per step; ≤ 60 KB gzipped',
@@ -281,35 +422,29 @@ export const planPageSlider: Figure = {
     const browser = await launchBrowser();
     try {
       const storage = await returningUser(server.url, { payments_opened: true, currency: 'USD' });
+      const rounds = await bareRounds(server.url, storage);
+      // What a step renders and lays out, and the same steps timed through the driver, for comparison.
       const app = await newPage(browser);
       try {
         await app.context.addInitScript({ content: RENDER_COUNTER });
         await app.context.addInitScript((items: Record<string, string>) => {
           for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
         }, storage);
-        await app.page.route('**/api/mining-contracts', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: tiersAnswer() }),
-        );
-        await app.page.route('**/api/web-product-details*', (route) =>
-          route.fulfill({ status: 200, contentType: 'application/json', body: pricesAnswer() }),
-        );
+        for (const answer of ANSWERS) {
+          await app.page.route(answer.glob, (route) =>
+            route.fulfill({ status: 200, contentType: 'application/json', body: answer.body() }),
+          );
+        }
         const session = await app.context.newCDPSession(app.page);
         await session.send('Performance.enable');
         await app.page.goto(server.url);
-        await app.page.getByRole('slider', { name: 'Power' }).waitFor({ timeout: 30_000 });
-        // Prices arrive with the catalogue; give it a moment, then count what the cards show.
-        await app.page
-          .locator('[data-sku]')
-          .first()
-          .waitFor({ timeout: 10_000 })
-          .catch(() => undefined);
-        const thumb = app.page.getByRole('slider', { name: 'Power' });
-        await thumb.focus();
-        const nextKey = arrowTurningAtEnds(app.page);
+        await app.page.evaluate(PLAN_PAGE_READY);
+        await app.page.getByRole('slider', { name: 'Power' }).focus();
+        const driver = driverOf(app.page, session);
+        const nextKey = arrowTurningAtEnds(driver);
         await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await stepCosts(app.page, session, nextKey, WARM_UP_STEPS);
-        const rounds = [];
-        for (let round = 0; round < ROUNDS; round++) rounds.push(await stepCosts(app.page, session, nextKey, STEPS));
+        await stepCosts(driver, nextKey, WARM_UP_STEPS);
+        const driven = await stepCosts(driver, nextKey, STEPS);
         const counts = await countsPerStep(app.page, nextKey, COUNTED_STEPS);
         const traced = await layoutsPerStep(app.page, session, nextKey, COUNTED_STEPS);
         await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -319,14 +454,14 @@ export const planPageSlider: Figure = {
         const idle = rounds.flatMap((round) => round.idle);
         const layouts = rounds.flatMap((round) => round.layouts);
         const styles = rounds.flatMap((round) => round.styles);
-        const ms = (value: number) => value.toFixed(2) + ' ms';
         lines.unshift(
-          `${ms(median(steps))} per slider step, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
+          `${ms(median(steps))} per slider step over a bare DevTools pipe, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
           `    of a step, layout alone: median ${ms(median(layouts))}; style recalculation beside it (not in the step's figure): median ${ms(median(styles))}`,
           ...rounds.map(
             (round, n) =>
               `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,
           ),
+          `    through the test driver (its inspector on, which a phone does not pay), ${STEPS} steps: ${ms(median(driven.steps))} per step, floor ${ms(median(driven.idle))}, layout alone ${ms(median(driven.layouts))}`,
           `per step, counted over ${COUNTED_STEPS} untimed steps: ${counts.renders.toFixed(1)} components rendered of ${components} in the page, ` +
             `${counts.commits.toFixed(1)} React commits, ${counts.writes.toFixed(1)} DOM writes`,
           ...traced,
