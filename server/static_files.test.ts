@@ -81,6 +81,21 @@ describe('the built app is served compressed and cached by name', () => {
     expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
   });
 
+  // Brotli's fastest setting makes a few KB no smaller than gzip does and costs more to set up.
+  it.each([
+    ['/api/settings', 'gzip, deflate, br', 'gzip'],
+    ['/api/settings', '*', 'gzip'],
+    ['/api/settings', 'br, gzip;q=0.5', 'br'],
+    ['/api/translations/de-DE', 'gzip, deflate, br', 'br'],
+  ])('%s asked with Accept-Encoding %s comes as %s', async (url, accept, expected) => {
+    const { app } = await servedBuild();
+    const plain = await app.inject({ url });
+    const response = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(plain.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(expected);
+    expect(decoded(expected, response.rawPayload)).toBe(plain.body);
+  });
+
   it('leaves a small JSON answer as it is', async () => {
     const { app } = await servedBuild();
     const response = await app.inject({ url: '/api/nothing', headers: { 'accept-encoding': 'br, gzip' } });
@@ -108,5 +123,16 @@ describe('acceptedEncoding', () => {
     ['', null],
   ])('%s → %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    ['gzip, br', 'gzip'],
+    ['br, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br;q=0.9, gzip;q=0.8', 'br'],
+    ['br', 'br'],
+    ['gzip;q=0', null],
+  ])('%s → %s when gzip wins a tie', (header, expected) => {
+    expect(acceptedEncoding(header, 'gzip')).toBe(expected);
   });
 });

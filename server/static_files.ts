@@ -18,12 +18,22 @@ export const REVALIDATE = 'no-cache';
 /** Answers below this size gain less from compression than the work costs. */
 export const COMPRESS_MIN_BYTES = 1024;
 
+/**
+ * Answers compressed per request up to this size go out in gzip where the client takes gzip as
+ * gladly as Brotli: at these sizes Brotli's fastest setting makes them no smaller, and its
+ * encoder costs more to set up than gzip spends on the whole answer.
+ */
+export const GZIP_FIRST_MAX_BYTES = 16 * 1024;
+
 const COMPRESSED_TYPES = /^(application\/json|text\/html|text\/plain|text\/css|application\/javascript|text\/javascript|image\/svg\+xml)\b/;
 
 type Encoding = 'br' | 'gzip';
 
-/** The encoding the client prefers among those the server can produce; q=0 refuses one. */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+/**
+ * The encoding the client prefers among those the server can produce; q=0 refuses one. Between
+ * two it takes as gladly, `onTie` wins: Brotli, which is smaller, unless the caller knows better.
+ */
+export function acceptedEncoding(header: string | string[] | undefined, onTie: Encoding = 'br'): Encoding | null {
   const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
   let best: Encoding | null = null;
   let bestQ = 0;
@@ -35,8 +45,7 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
     const encodings: Encoding[] =
       name === 'br' ? ['br'] : name === 'gzip' || name === 'x-gzip' ? ['gzip'] : name === '*' ? ['br', 'gzip'] : [];
     for (const encoding of encodings) {
-      // Equal preference: Brotli, which is smaller.
-      if (q > bestQ || (q === bestQ && encoding === 'br' && best !== 'br')) {
+      if (q > bestQ || (q === bestQ && encoding === onTie && best !== onTie)) {
         best = encoding;
         bestQ = q;
       }
@@ -65,7 +74,7 @@ export function compressAnswer(request: FastifyRequest, reply: FastifyReply, pay
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
   if (body.length < COMPRESS_MIN_BYTES) return payload;
   addVary(reply, 'accept-encoding');
-  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  const encoding = acceptedEncoding(request.headers['accept-encoding'], body.length <= GZIP_FIRST_MAX_BYTES ? 'gzip' : 'br');
   if (encoding === null) return payload;
   // Made per answer, while the request waits: the fastest settings, with a window no larger than
   // the answer. The default window (4 MB for Brotli) is allocated and cleared for each answer,
