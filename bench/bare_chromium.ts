@@ -119,6 +119,15 @@ export class BareChromium {
     return { sessionId, dispose: () => this.send('Target.disposeBrowserContext', { browserContextId }).then(() => undefined) };
   }
 
+  /**
+   * Puts stored state in the local storage of `origin`, before a timed load: the page is first
+   * opened on an API path, which answers a short JSON 404 and fetches nothing a timed load uses.
+   */
+  async storeInOrigin(sessionId: string, origin: string, items: Readonly<Record<string, string>>, timeoutMs: number): Promise<void> {
+    await this.navigate(sessionId, origin + '/api/none', timeoutMs);
+    await this.evaluate(sessionId, `for (const [key, value] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(key, value)`);
+  }
+
   /** Navigates the session's page and resolves once the document of `url` has committed. */
   async navigate(sessionId: string, url: string, timeoutMs: number): Promise<void> {
     const href = new URL(url).href;

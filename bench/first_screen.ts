@@ -107,12 +107,6 @@ const call = <A>(fn: (arg: A) => unknown, arg: A) => `(${fn.toString()})(${JSON.
 
 const PAINT_WAIT = { id: READY_ID, timeout: SHOW_TIMEOUT_MS };
 
-/**
- * Where a page is first opened, before the timed load, to put a returning user's stored state in
- * its origin: an API path answers a short JSON 404 and fetches nothing that a timed load uses.
- */
-const STORAGE_PAGE = '/api/none';
-
 async function bareLoad(chromium: BareChromium, target: Target): Promise<Load> {
   const page = await chromium.freshPage();
   try {
@@ -121,13 +115,7 @@ async function bareLoad(chromium: BareChromium, target: Target): Promise<Load> {
     if (target.storage) {
       const origin = new URL(target.url).origin;
       const items = target.storage.origins.find((o) => o.origin === origin)?.localStorage ?? [];
-      await chromium.navigate(sessionId, origin + STORAGE_PAGE, SHOW_TIMEOUT_MS);
-      await chromium.evaluate(
-        sessionId,
-        call((entries: { name: string; value: string }[]) => {
-          for (const { name, value } of entries) localStorage.setItem(name, value);
-        }, items),
-      );
+      await chromium.storeInOrigin(sessionId, origin, Object.fromEntries(items.map(({ name, value }) => [name, value])), SHOW_TIMEOUT_MS);
     }
     await chromium.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN }, sessionId);
     await chromium.send(

@@ -110,7 +110,7 @@ function driverOf(page: Page, session: CDPSession): StepDriver {
   const thumb = page.getByRole('slider', { name: 'Power' });
   return {
     press: (key) => page.keyboard.press(key),
-    settle: () => page.evaluate(SETTLE).then(() => undefined),
+    settle: () => settle(page).then(() => undefined),
     busy: async () => busyFrom((await session.send('Performance.getMetrics')).metrics),
     slider: async () =>
       (await Promise.all([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuemax')])).map(Number) as [number, number],
@@ -336,8 +336,6 @@ const ANSWERS = [
 ];
 
 const LOAD_TIMEOUT_MS = 30_000;
-/** Where the returning user's stored state is put in the origin before the load: a short JSON 404. */
-const STORAGE_PAGE = '/api/none';
 
 /** Resolves once the slider is there and a card shows a price (or after ten seconds without one). */
 const PLAN_PAGE_READY = `new Promise((resolve, reject) => {
@@ -363,11 +361,7 @@ async function bareRounds(url: string, storage: Record<string, string>): Promise
     const { sessionId } = page;
     try {
       await chromium.send('Page.enable', {}, sessionId);
-      await chromium.navigate(sessionId, new URL(url).origin + STORAGE_PAGE, LOAD_TIMEOUT_MS);
-      await chromium.evaluate(
-        sessionId,
-        `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value)`,
-      );
+      await chromium.storeInOrigin(sessionId, new URL(url).origin, storage, LOAD_TIMEOUT_MS);
       const stop = chromium.on(sessionId, 'Fetch.requestPaused', (params) => {
         const requestId = params.requestId as string;
         const answer = ANSWERS.find((each) => (params.request as { url: string }).url.includes(each.path));
