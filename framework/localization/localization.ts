@@ -210,7 +210,8 @@ export async function ensureLocalizationLoaded(code: string, onServerAsked?: () 
   if (code === SOURCE_LOCALE) return;
 
   onServerAsked?.();
-  const response = await callEndpoint(endpoints.translation(code), { quiet: true });
+  // Without a stored copy the first screen waits for this document.
+  const response = await callEndpoint(endpoints.translation(code), { quiet: true, awaitedByFirstScreen: true });
   if (response?.status !== 200) return;
   try {
     const body = await response.text();

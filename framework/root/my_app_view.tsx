@@ -31,6 +31,7 @@ import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
 import { lazy as moduleState } from '../core/module_state';
 import { firstScreenPainted } from './after_first_paint';
+import { holdUntilFirstScreen } from '../core/first_screen_gate';
 import { onFirstContentfulPaint } from '../core/first_contentful_paint';
 
 const localize = localizer('my_app_view');
@@ -166,6 +167,7 @@ export const MyApp = {
       const language = languageBeforeFirstRender().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
       let storeMayStart = () => {};
       const painted = new Promise<void>((resolve) => (storeMayStart = resolve));
+      holdUntilFirstScreen(painted);
       // The controller lives for the whole process: a second start keeps the one that started.
       const started = controller === null ? (controller = new AppController(() => rootContext, painted)) : null;
       // After the caller's own listeners are in place: they hear the first load of the stored cells.

@@ -9,6 +9,7 @@ import { installTestConfiguration } from '../testing/test_configuration';
 import { FriendlyApp } from './shown_app';
 import { recordAnnouncements } from '../testing/fake_context';
 import { apiRequest, timeZoneOffsetToSqlTimeZone } from './api_request';
+import { holdUntilFirstScreen } from '../core/first_screen_gate';
 
 let server: RecordingServer;
 const DEVICE_ID = '00000000-0000-4000-8000-0000000000aa';
@@ -155,6 +156,29 @@ describe('apiRequest answers', () => {
       expect(fake().appServices.crashReporter.reports).toEqual([expect.objectContaining({ fatal: false })]);
     },
   );
+});
+
+describe('answers during a start', () => {
+  it.each([
+    { case: 'an answer arriving before the first screen is painted is given after that paint', awaitedByFirstScreen: false, early: false },
+    { case: 'an answer the first screen waits for is given at once', awaitedByFirstScreen: true, early: true },
+  ])('$case', async ({ awaitedByFirstScreen, early }) => {
+    server.answer('/api/settings', { body: '{"ok":true}' });
+    let paint = () => {};
+    holdUntilFirstScreen(new Promise<void>((resolve) => (paint = resolve)));
+    const order: string[] = [];
+    const response = await apiRequest('GET', '/api/settings', { awaitedByFirstScreen });
+    const body = response!.text().then((text) => order.push('body ' + text));
+    // The answer itself is in; only its body is held.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    order.push('painted');
+    paint();
+    await body;
+    expect(order).toEqual(early ? ['body {"ok":true}', 'painted'] : ['painted', 'body {"ok":true}']);
+    // Once painted, nothing is held any more.
+    const later = await apiRequest('GET', '/api/settings');
+    expect(await later!.text()).toBe('{"ok":true}');
+  });
 });
 
 describe('timeZoneOffsetToSqlTimeZone', () => {

@@ -5,6 +5,7 @@ import { serverConfiguration } from './server_configuration';
 import { clientData } from './server_cells';
 import { platform } from '../platform/platform';
 import { recordError } from '../core/error_reporting';
+import { afterFirstScreen } from '../core/first_screen_gate';
 
 export interface ApiRequestOptions {
   additionalFields?: Readonly<Record<string, string>>;
@@ -13,6 +14,12 @@ export interface ApiRequestOptions {
   requireLogin?: boolean;
   /** A background call: a failed connection is reported but not announced to the user. */
   quiet?: boolean;
+  /**
+   * The first screen waits for this answer (the language document of a first start): its body is
+   * given as soon as it arrives. Other answers that arrive before the first screen is painted are
+   * given after that paint.
+   */
+  awaitedByFirstScreen?: boolean;
 }
 
 /** A server answer, whatever its status; callers read the body and decide on the status. */
@@ -60,7 +67,7 @@ function mergeHeaders(base: Record<string, string>, extra: Readonly<Record<strin
  * announced for the user with the connection message (unless quiet), and yields none.
  */
 export async function apiRequest(method: string, path: string, options: ApiRequestOptions = {}): Promise<ApiResponse | null> {
-  const { additionalFields, additionalHeaders, body, requireLogin = false, quiet = false } = options;
+  const { additionalFields, additionalHeaders, body, requireLogin = false, quiet = false, awaitedByFirstScreen = false } = options;
   if (requireLogin && !clientData().value?.accessToken) return null;
   try {
     const url = appConfiguration().serverUrl + path;
@@ -80,7 +87,10 @@ export async function apiRequest(method: string, path: string, options: ApiReque
       init = { method, headers, body: form };
     }
     const response = await fetch(url, init);
-    return { status: response.status, text: () => response.text() };
+    return {
+      status: response.status,
+      text: () => (awaitedByFirstScreen ? response.text() : afterFirstScreen().then(() => response.text())),
+    };
   } catch (error) {
     if (!quiet) announcements().announce(CONNECTION_FAILED_MESSAGE);
     recordError(error, undefined, { fatal: false });

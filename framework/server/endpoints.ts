@@ -61,11 +61,18 @@ export interface CallData {
   headers?: Readonly<Record<string, string>>;
   /** A background call: no connection message when it cannot go out. */
   quiet?: boolean;
+  /** See `ApiRequestOptions.awaitedByFirstScreen`. */
+  awaitedByFirstScreen?: boolean;
 }
 
 /** Calls an endpoint the way it is sent. */
 export function callEndpoint(endpoint: Endpoint, data: CallData = {}): Promise<ApiResponse | null> {
-  const common = { requireLogin: endpoint.login, additionalHeaders: data.headers, quiet: data.quiet };
+  const common = {
+    requireLogin: endpoint.login,
+    additionalHeaders: data.headers,
+    quiet: data.quiet,
+    awaitedByFirstScreen: data.awaitedByFirstScreen,
+  };
   switch (endpoint.sentAs) {
     case 'form':
       return apiRequest(endpoint.method, endpoint.path, { ...common, additionalFields: data.fields ?? {} });
