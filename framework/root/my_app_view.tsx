@@ -162,10 +162,10 @@ export const MyApp = {
     setAppConfiguration(configuration);
     installRemoteLog();
     installTopLevelErrorHandlers();
+    let storeMayStart = () => {};
     try {
       const guess = peekStoredStart();
       const language = languageBeforeFirstRender().catch((error: unknown) => recordError(error, undefined, { fatal: true }));
-      let storeMayStart = () => {};
       const painted = new Promise<void>((resolve) => (storeMayStart = resolve));
       holdUntilFirstScreen(painted);
       // The controller lives for the whole process: a second start keeps the one that started.
@@ -200,6 +200,8 @@ export const MyApp = {
         });
     } catch (error) {
       recordError(error, undefined, { fatal: true });
+      // No first screen is coming: what waits for its paint goes on.
+      storeMayStart();
     }
   },
 };
