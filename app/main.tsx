@@ -5,24 +5,10 @@ import '@fontsource/open-sans/latin-700.css';
 import { installPlatform } from '../framework/platform/platform';
 import { createWebPlatform } from '../framework/platform/web_platform';
 import { deferredStoreBilling } from '../framework/platform/web_store_billing_deferred';
-import { firstScreenPainted } from '../framework/root/after_first_paint';
+import { afterFirstScreen } from '../framework/core/first_screen_gate';
 import { createAppconfiguration } from './configuration';
 import { settings } from './settings';
 import { startApp } from './start_app';
-
-/** Resolves once the first screen is painted (the root's start marks it, or gives up waiting for a frame). */
-function firstScreenPaint(): Promise<void> {
-  const painted = firstScreenPainted();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!painted.value) return;
-      painted.removeListener(check);
-      resolve();
-    };
-    painted.addListener(check);
-    check();
-  });
-}
 
 function main(): void {
   const web = createWebPlatform({
@@ -32,7 +18,7 @@ function main(): void {
   // The store's code is fetched at its first use, and the start asks it for prices as soon as the
   // tiers and the settings arrive, which can be before the first paint: every use of the store
   // waits for that paint instead, since nothing on the first screen waits for the store.
-  installPlatform({ ...web, storeBilling: deferredStoreBilling(() => firstScreenPaint().then(() => web.storeBilling)) });
+  installPlatform({ ...web, storeBilling: deferredStoreBilling(() => afterFirstScreen().then(() => web.storeBilling)) });
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   startApp(createAppconfiguration(), container);

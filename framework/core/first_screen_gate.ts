@@ -12,14 +12,10 @@ const gate = lazy(() => ({ held: null as Promise<void> | null }));
 /** The root's start: until `painted` settles, `afterFirstScreen` waits for it. */
 export function holdUntilFirstScreen(painted: Promise<void>): void {
   const state = gate();
-  const hold: Promise<void> = painted.then(
-    () => {
-      if (state.held === hold) state.held = null;
-    },
-    () => {
-      if (state.held === hold) state.held = null;
-    },
-  );
+  const release = () => {
+    if (state.held === hold) state.held = null;
+  };
+  const hold: Promise<void> = painted.then(release, release);
   state.held = hold;
 }
 
