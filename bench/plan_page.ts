@@ -94,6 +94,8 @@ interface Busy {
 const SETTLE = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))';
 const SLIDER = '[role="slider"][aria-label="Power"]';
 const settle = (page: Page) => page.evaluate(SETTLE);
+/** The slider's value and its maximum, read in the page. */
+const SLIDER_POSITION = `(() => { const thumb = document.querySelector('${SLIDER}'); return [Number(thumb.getAttribute('aria-valuenow')), Number(thumb.getAttribute('aria-valuemax'))]; })()`;
 
 /** What the timed steps need of a page, whichever way it is driven. */
 interface StepDriver {
@@ -107,13 +109,11 @@ interface StepDriver {
 }
 
 function driverOf(page: Page, session: CDPSession): StepDriver {
-  const thumb = page.getByRole('slider', { name: 'Power' });
   return {
     press: (key) => page.keyboard.press(key),
     settle: () => settle(page).then(() => undefined),
     busy: async () => busyFrom((await session.send('Performance.getMetrics')).metrics),
-    slider: async () =>
-      (await Promise.all([thumb.getAttribute('aria-valuenow'), thumb.getAttribute('aria-valuemax')])).map(Number) as [number, number],
+    slider: () => page.evaluate<[number, number]>(SLIDER_POSITION),
   };
 }
 
@@ -132,11 +132,7 @@ function bareDriverOf(chromium: BareChromium, sessionId: string): StepDriver {
     settle: () => chromium.evaluate(sessionId, SETTLE),
     busy: async () =>
       busyFrom((await chromium.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics', {}, sessionId)).metrics),
-    slider: () =>
-      chromium.evaluate(
-        sessionId,
-        `(() => { const thumb = document.querySelector('${SLIDER}'); return [Number(thumb.getAttribute('aria-valuenow')), Number(thumb.getAttribute('aria-valuemax'))]; })()`,
-      ),
+    slider: () => chromium.evaluate(sessionId, SLIDER_POSITION),
   };
 }
 
