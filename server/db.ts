@@ -675,6 +675,7 @@ export class Store {
     const due = open
       .map((r) => ({
         id: r.id,
+        endsAt: BigInt(r.ends_at_ms),
         was: BigInt(r.settled_nanos),
         earned: earnedAt(BigInt(r.rate_nanos_per_second), BigInt(r.started_at_ms), BigInt(r.ends_at_ms), at),
         full: at >= BigInt(r.ends_at_ms),
@@ -690,6 +691,8 @@ export class Store {
           .where('id', '=', c.id)
           .where('settled_nanos', '=', c.was)
           .where('settled_fully', '=', 0)
+          // A contract extended since it was read (a renewal) is settled by the next call, by its new end.
+          .where('ends_at_ms', '=', c.endsAt)
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n || c.earned === c.was) continue;
         await s.q
