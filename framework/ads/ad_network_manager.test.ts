@@ -195,6 +195,18 @@ describe('showing an ad', () => {
     expect(sdk.loads).toEqual([...sdk.loads.slice(0, loadsBefore), FIVE]);
   });
 
+  it('a second tap while the first ad is on its way shows nothing more and waits for the same display', async () => {
+    await twoAdsReady();
+    const manager = adNetworkManager();
+    expect(await Promise.all([manager.showAd(), manager.showAd()])).toEqual([true, true]);
+    expect(sdk.shows).toEqual([DOLLAR]);
+    sdk.hidden(DOLLAR);
+    // Nothing failed: the ad still ready is offered at once.
+    expect(manager.highestTierLoaded()).toBe(ECPMTier.FIFTY_CENT);
+    expect(await manager.showAd()).toBe(true);
+    expect(sdk.shows).toEqual([DOLLAR, FIFTY_CENT]);
+  });
+
   it('tells its listeners when the throttle runs out, and the ready ad is offered again', async () => {
     await twoAdsReady();
     const manager = adNetworkManager();

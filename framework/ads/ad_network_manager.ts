@@ -29,6 +29,8 @@ export class AdNetworkManager extends MyChangeNotifier {
   readonly callback = (): void => this.notifyListeners();
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The show on its way, until the SDK says whether the ad is up. */
+  private showing: Promise<boolean> | null = null;
 
   constructor(readonly networks: readonly AdNetwork[]) {
     super();
@@ -92,8 +94,19 @@ export class AdNetworkManager extends MyChangeNotifier {
     return null;
   }
 
-  /** Shows the best ready ad; true when it was displayed. */
-  async showAd(): Promise<boolean> {
+  /**
+   * Shows the best ready ad; true when it was displayed. A call while a show is on its way (a second
+   * tap before the ad is up) waits for that same show: asking the SDK again would fail as already
+   * showing, end the first show's wait with that failure and skip the network for nothing.
+   */
+  showAd(): Promise<boolean> {
+    this.showing ??= this.showBestReady().finally(() => {
+      this.showing = null;
+    });
+    return this.showing;
+  }
+
+  private async showBestReady(): Promise<boolean> {
     const now = Date.now();
     for (const tier of ECPM_TIERS) {
       for (const network of this.networks) {
