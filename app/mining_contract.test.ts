@@ -140,6 +140,19 @@ describe('local earnings between server reads', () => {
     expect(localIncrement(999, 7n)).toBe(6n);
   });
 
+  it('a device clock set back takes nothing back from the counted earnings, and counting goes on from the new time', async () => {
+    server.answer(CONTRACTS, contractsAnswer([contractJson({ accumulated_satoshi_nanos_in_contract: 5 })], 100));
+    await updateMiningContracts();
+    await server.settle();
+    await seconds(2);
+    expect([accumulated(), balance()]).toEqual([[5n + 1_800n], 100n + 1_800n]);
+    vi.setSystemTime(Date.now() - 10_000);
+    await seconds(1);
+    expect([accumulated(), balance()]).toEqual([[5n + 1_800n], 100n + 1_800n]);
+    await seconds(1);
+    expect([accumulated(), balance()]).toEqual([[5n + 2_700n], 100n + 2_700n]);
+  });
+
   it('a contract without a rate and an ended one stay as they are; with nothing running the loop stops', async () => {
     server.answer(
       CONTRACTS,

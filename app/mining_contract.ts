@@ -152,7 +152,9 @@ function advanceLocally(now: number): void {
     const rate = contract.rewardsNanoSatoshiPerSecond;
     if (rate === null || !contract.isRunning(now)) continue;
     const last = contract.lastClientUpdatedAt ?? now;
-    const increment = localIncrement(now - last, rate);
+    // A device clock set back makes the time since the last count negative: nothing is counted
+    // then, rather than taking back what was shown, and counting goes on from the new time.
+    const increment = localIncrement(Math.max(0, now - last), rate);
     contract.accumulatedSatoshiNanosInContract += increment;
     sum += increment;
     contract.lastClientUpdatedAt = now;
