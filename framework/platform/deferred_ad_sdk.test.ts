@@ -36,4 +36,25 @@ describe('an ad SDK loaded on first use', () => {
     expect(calls).toEqual(['user abc', 'initialize key', 'consent true', 'load unit-1', 'show unit-1']);
     expect(loads).toBe(1);
   });
+
+  it('a load that failed is tried again at the next call, so a dropped connection does not end the ads for the run', async () => {
+    const started: string[] = [];
+    let loads = 0;
+    const sdk = deferredAdSdk(async () => {
+      loads++;
+      if (loads === 1) throw new Error('the chunk did not arrive');
+      return {
+        initialize: async (key) => void started.push(key),
+        setHasUserConsent: () => undefined,
+        setUserId: () => undefined,
+        setRewardedAdCallbacks: () => undefined,
+        loadRewardedAd: () => undefined,
+        isRewardedAdReady: async () => false,
+        showRewardedAd: () => undefined,
+      };
+    });
+    await expect(sdk.initialize('key')).rejects.toThrow('the chunk did not arrive');
+    await sdk.initialize('key');
+    expect([loads, started]).toEqual([2, ['key']]);
+  });
 });
