@@ -178,6 +178,9 @@ describeEngines('checkout', () => {
     const twin = await checkout(app, token, 'tier_1_month_30_off', 'USD', 'STRIPE');
     expect(twin.statusCode).toBe(200);
     expect((await app.inject({ url: sessionPath(twin.body) })).body).toContain('3.49 USD');
+    // Recorded under the tier's own sku, as a store purchase of the twin is: the plan outlives the promotion.
+    expect((await pay(app, twin.body, 'card_number', APPROVING_CARD)).statusCode).toBe(200);
+    expect(await paidContracts(app, token)).toMatchObject([{ sku_id: 'tier_1_month' }]);
     expect((await checkout(app, token, 'tier_1_month_20_off', 'USD', 'STRIPE')).statusCode).toBe(400);
     await moveClock(app, 60 * MINUTE);
     expect((await checkout(app, token, 'tier_1_month_30_off', 'USD', 'STRIPE')).statusCode).toBe(400);

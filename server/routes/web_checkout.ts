@@ -109,13 +109,16 @@ export class WebCheckout {
 
   /** The one-off contract an order buys, starting at `nowMs`. */
   contractFor(order: WebOrder, nowMs: number): NewMiningContract {
-    const base = this.skus.get(PROMOTION_SKU.exec(order.sku)?.[1] ?? order.sku) ?? this.skus.get(order.sku);
+    const twinOf = PROMOTION_SKU.exec(order.sku)?.[1];
+    const baseSku = twinOf !== undefined && this.skus.has(twinOf) ? twinOf : order.sku;
+    const base = this.skus.get(baseSku);
     if (base === undefined) throw new Error(`the sku of web order ${order.id} is not on sale any more`);
     const hashes = base.tier.hashesPerSecond;
     return {
       accountId: order.accountId,
       kind: 'paid',
-      skuId: order.sku,
+      // The tier's own sku, as for a store purchase of a promotion twin: the plan outlives the promotion.
+      skuId: baseSku,
       hashesPerSecond: hashes,
       rateNanosPerSecond: rateNanosPerSecond(hashes, this.options.nanosPerThS),
       startedAtMs: nowMs,
