@@ -356,6 +356,12 @@ describe('rewarded claims', () => {
     expect(forms.map((f) => f.get('reward_token'))).toEqual(['tok-2', 'tok-2']);
   });
 
+  it('claims settling at the same time keep every token still unanswered', async () => {
+    server.answer(REWARDED, { drop: true });
+    await Promise.all([claimRewardedMining(null, ECPMTier.DOLLAR, 'tok-a'), claimRewardedMining(null, ECPMTier.FIFTY_CENT, 'tok-b')]);
+    expect((await pending()).map((claim) => claim.reward_token).sort()).toEqual(['tok-a', 'tok-b']);
+  });
+
   it('a final refusal forgets the token and tells the screen in front, though the ad gave none', async () => {
     server.answer(REWARDED, { status: 403, body: '{}' });
     await claimRewardedMining(null, ECPMTier.DOLLAR, 'tok-3');

@@ -347,14 +347,31 @@ async function writePendingClaims(claims: PendingClaim[]): Promise<void> {
   }
 }
 
-async function keepPendingClaim(claim: PendingClaim): Promise<void> {
-  const claims = await readPendingClaims();
-  if (!claims.some((each) => each.token === claim.token)) await writePendingClaims([...claims, claim]);
+/**
+ * Changes to the saved claims, one after another: two claims settling at once would otherwise both
+ * read the same list, and the second write would drop the token the first one added.
+ */
+const pendingClaimChanges = lazy(() => ({ last: Promise.resolve() }));
+
+/** Applies `change` to the saved claims once every change before it is written; null leaves them as they are. */
+function changePendingClaims(change: (claims: PendingClaim[]) => PendingClaim[] | null): Promise<void> {
+  const state = pendingClaimChanges();
+  const next = state.last.then(async () => {
+    const changed = change(await readPendingClaims());
+    if (changed !== null) await writePendingClaims(changed);
+  });
+  state.last = next;
+  return next;
 }
 
-async function dropPendingClaim(token: string): Promise<void> {
-  const claims = await readPendingClaims();
-  if (claims.some((each) => each.token === token)) await writePendingClaims(claims.filter((each) => each.token !== token));
+function keepPendingClaim(claim: PendingClaim): Promise<void> {
+  return changePendingClaims((claims) => (claims.some((each) => each.token === claim.token) ? null : [...claims, claim]));
+}
+
+function dropPendingClaim(token: string): Promise<void> {
+  return changePendingClaims((claims) =>
+    claims.some((each) => each.token === token) ? claims.filter((each) => each.token !== token) : null,
+  );
 }
 
 type ClaimOutcome = 'granted' | 'refused' | 'unsettled';
