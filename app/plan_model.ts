@@ -180,6 +180,11 @@ export function sliderMaxValue(): number {
   return value < 0 ? 0 : value;
 }
 
+/**
+ * The tier shown and sold: the choice held to the slider's reach. The choice can lie beyond it (a
+ * remote default, or prices that arrive after the user moved, or a change of mode), and every part
+ * of the page reads this one, so that the power, rate, cards and bar name the tier the button buys.
+ */
 export function getSelectedContractIndex(): number {
   return Math.min(Math.max(selectedPlan().value, 0), sliderMaxValue());
 }
@@ -310,7 +315,7 @@ export function discountBadge(perMonth: number, reference: number, hasProduct: b
 export function durationCards(): DurationCard[] {
   const tier = getSelectedContract();
   if (!tier) return [];
-  const plan = selectedPlan().value;
+  const plan = getSelectedContractIndex();
   const selected = getSelectedDurationIndex();
   const entries = [...tier.durationsBySku(activeSkuMode().value)].map(([sku, interval], number) => {
     const product = findPromoProductDetails(sku);

@@ -124,6 +124,31 @@ describe('the plan page', () => {
     ]);
   });
 
+  it('a tier chosen beyond the reach that later prices set shows and sells the last tier reached', () => {
+    miningContractTiers().value = tiers(30);
+    const bought = vi.spyOn(purchases, 'purchase').mockResolvedValue();
+    show();
+    // Without prices the slider reaches the last tier; the user goes to 28 before they arrive.
+    act(() => void (selectedPlan().value = 28));
+    // Month prices rise by 6 % a tier but tier 25 costs what tier 24 does: the slider stops at 24.
+    act(() => {
+      loadedProductDetails().value = tiers(30).flatMap((_, n) => [
+        product(`tier_${n}_month`, 10 * 1.06 ** (n === 25 ? 24 : n)),
+        product(`tier_${n}_quarter`, 27 * 1.06 ** n),
+      ]);
+    });
+    expect(screen.getByRole('slider', { name: 'Power' }).getAttribute('aria-valuenow')).toBe('24');
+    expect(screen.getByTestId('power-level').textContent).toBe(' Intense');
+    expect(barText('plan-title')).toBe('Intense Bitcoin Mining (25.00 Mh/s)');
+    expect(cards().map((card) => [card.getAttribute('data-sku'), within(card).getByText(/^[\d.]+ [KMGT]?h\/s$/).textContent])).toEqual([
+      ['tier_24_month', '25.00 Mh/s'],
+      ['tier_24_quarter', '25.00 Mh/s'],
+    ]);
+    expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_24_quarter']);
+    fireEvent.click(screen.getByRole('button', { name: 'Subscribe' }));
+    expect(bought.mock.calls.map(([, item]) => item?.id)).toEqual(['tier_24_quarter']);
+  });
+
   it('a held card reads Purchased; with all held or being bought the button is disabled', () => {
     seedCatalogue();
     cachedPurchases().value = [new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_0_quarter', verificationData: 't' })];
@@ -319,5 +344,9 @@ describe('the page clock', () => {
     ticker.tick(NOW + 16_000);
     expect(prices).toHaveBeenCalledTimes(1);
     expect(plans).toHaveBeenCalledTimes(2);
+    // A choice past the last tier shows the last one, whose prices are still asked for.
+    selectedPlan().value = 5;
+    ticker.tick(NOW + 20_000);
+    expect(prices).toHaveBeenCalledTimes(2);
   });
 });

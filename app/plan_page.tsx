@@ -44,6 +44,7 @@ import {
   getPowerColor,
   getPowerLevel,
   getSelectedContract,
+  getSelectedContractIndex,
   getSelectedDuration,
   getSelectedProduct,
   getStoreName,
@@ -92,7 +93,7 @@ export class PlanPageTicker {
   tick(now: number): void {
     if (this.lastRunAt !== null && now - this.lastRunAt <= REMOTE_DEFAULTS_WINDOW_MS) return;
     if (this.runs % 4 === 0 && miningContractTiers().value.length === 0) void loadMiningPlans(this.context);
-    const tier = miningContractTiers().value[selectedPlan().value];
+    const tier = getSelectedContract();
     if (tier) {
       const skus = tier.skus(activeSkuMode().value);
       if (skus.filter((sku) => findPromoProductDetails(sku) !== null).length < skus.length) void loadAllProductDetails();
@@ -238,7 +239,7 @@ const Chevron = memo(function Chevron({ next, full }: { next: boolean; full: boo
 
 /** The selected tier's power as the selector writes it, and its colour (one colour for each name). */
 function powerLook(): [text: string, color: string] {
-  const plan = selectedPlan().value;
+  const plan = getSelectedContractIndex();
   const count = miningContractTiers().value.length;
   return [' ' + getPowerLevel(plan, count), getPowerColor(plan, count)];
 }
@@ -367,7 +368,7 @@ const Tick = memo(function Tick({ label, checked, number }: { label: string; che
 
 /** The selected tier's rate, or none while the tiers are missing. */
 function selectedKilohashPerSecond(): number | null {
-  return miningContractTiers().value[selectedPlan().value]?.kilohashPerSecond ?? null;
+  return getSelectedContract()?.kilohashPerSecond ?? null;
 }
 
 /** The card of a number as the cells stand now. */
@@ -528,7 +529,7 @@ const DurationCards = memo(function DurationCards() {
       </div>
     );
   }
-  const tier = miningContractTiers().value[selectedPlan().value] ?? null;
+  const tier = getSelectedContract();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {shownCards().map((card) => (
@@ -540,7 +541,7 @@ const DurationCards = memo(function DurationCards() {
 
 function barTitle(): string {
   const tiers = miningContractTiers().value;
-  const plan = selectedPlan().value;
+  const plan = getSelectedContractIndex();
   return localize('%powerLevel% %coinName% Mining (%power%)', {
     powerLevel: getPowerLevel(plan, tiers.length),
     coinName: 'Bitcoin',
