@@ -148,6 +148,20 @@ describe('the duration shown', () => {
     pendingVerifications().value = [PurchaseUpdate.restored('tier_0_year', 'y')];
     expect(everyDurationTaken()).toBe(true);
   });
+
+  it('a duration not offered at the tier leaves nothing to buy once the offered ones are held', () => {
+    // Flat quarter and year prices end them at 13 and 3; rising months reach tier 29.
+    miningContractTiers().value = tiers(30);
+    loadedProductDetails().value = tiers(30).flatMap((_, n) => [
+      product(`tier_${n}_month`, 10 * 1.06 ** n),
+      product(`tier_${n}_quarter`, 27),
+      product(`tier_${n}_year`, 100),
+    ]);
+    selectedPlan().value = 20;
+    expect(everyDurationTaken()).toBe(false);
+    hold('tier_20_month');
+    expect(everyDurationTaken()).toBe(true);
+  });
 });
 
 describe('duration cards', () => {

@@ -237,14 +237,18 @@ export function getSelectedProduct(): ProductDetails | null {
   return duration ? findPromoProductDetails(duration.sku) : null;
 }
 
-/** Whether the selected tier has nothing left to buy: every duration held or being bought. */
+/**
+ * Whether the selected tier has nothing left to buy: every duration offered at this tier held or
+ * being bought. A duration the tier does not offer has no card, and the button would buy a held one.
+ */
 export function everyDurationTaken(): boolean {
   const tier = getSelectedContract();
   if (!tier) return false;
-  const skus = tier.skus(activeSkuMode().value);
+  const index = getSelectedContractIndex();
+  const offered = [...tier.durationsBySku(activeSkuMode().value)].filter(([, interval]) => maxIndexByDateIntraval(interval) >= index);
   return (
-    skus.length > 0 &&
-    skus.every((sku) => {
+    offered.length > 0 &&
+    offered.every(([sku]) => {
       const product = findPromoProductDetails(sku);
       return isHeld(sku, product) || isBeingBought(sku, product);
     })
