@@ -185,6 +185,20 @@ describe('the web price list', () => {
     expect(server.requests.map((r) => r.url)).toEqual(['/api/web-product-details?currency=USD', '/api/web-product-details?currency=EUR']);
     expect(loadedProductDetails().value.map((p) => p.price)).toEqual(['2.00 €']);
   });
+
+  it('a currency chosen while a list is on its way ends with the prices of that currency', async () => {
+    server.answer('/api/web-product-details', (request) => ({
+      body: request.url.endsWith('EUR') ? '{"tier_1_month":2}' : '{"tier_1_month":3}',
+    }));
+    setCurrency('USD');
+    const first = loadProductDetails(['tier_1_month']);
+    setCurrency('EUR');
+    reloadPricesIfCurrencyChanged(() => loadProductDetails(['tier_1_month']));
+    await first;
+    await server.settle();
+    expect(server.requests.map((r) => r.url).at(-1)).toBe('/api/web-product-details?currency=EUR');
+    expect(loadedProductDetails().value.map((p) => [p.price, p.currencyCode])).toEqual([['2.00 €', 'EUR']]);
+  });
 });
 
 describe('prices of the stores', () => {

@@ -288,10 +288,17 @@ async function loadHuaweiProducts(skus: readonly string[]): Promise<void> {
 }
 
 async function loadWebProducts(): Promise<void> {
-  const code = activeCurrencyCode();
-  const response = await callEndpoint(endpoints.webProductDetails(code));
+  let code = activeCurrencyCode();
+  let response = await callEndpoint(endpoints.webProductDetails(code));
+  let body = response?.status === 200 ? await response.text() : '';
+  // A currency chosen while the list was on its way: this list is of the old one, and the reload
+  // the choice started skipped the skus this query holds, so the list is asked for again.
+  while (activeCurrencyCode() !== code) {
+    code = activeCurrencyCode();
+    response = await callEndpoint(endpoints.webProductDetails(code));
+    body = response?.status === 200 ? await response.text() : '';
+  }
   if (response?.status !== 200) return;
-  const body = await response.text();
   let prices: [string, number][];
   try {
     const decoded = decodeJson(body);
