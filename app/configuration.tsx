@@ -137,9 +137,9 @@ export function createAppconfiguration(): AppConfiguration {
       [ECPMTier.FIFTY_CENT]: settings.appLovinRewardedAdUnitIds.FIFTY_CENT,
     },
     onRewardEarned: (context, tier, rewardToken) => void claimRewardedMining(context, tier, rewardToken),
-    paymentScreenBuilder: (walletAddress, mode, prices) => (
+    paymentScreenBuilder: (walletAddress, mode, prices, sku) => (
       <Suspense fallback={null}>
-        <PaymentScreen walletAddress={walletAddress} purchaseMode={mode} prices={prices} />
+        <PaymentScreen walletAddress={walletAddress} purchaseMode={mode} prices={prices} sku={sku} />
       </Suspense>
     ),
     singularApiKey: settings.singularApiKey,

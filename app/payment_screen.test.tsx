@@ -86,16 +86,21 @@ function contract(id: string): MiningContract {
 }
 
 /** Pushes the payment screen as the web checkout does, over a page that stays. */
-function Checkout() {
+function Checkout({ sku = null }: { sku?: string | null }) {
   const context = useScreenContext();
   useEffect(() => {
     void context.navigator?.push({
       name: 'PaymentScreen',
       build: () => (
-        <PaymentScreen walletAddress="  0xdeposit  " purchaseMode={mode('ETHEREUM')} prices={{ USDT: 6_000_000_000n, ETH: 2_000_000n }} />
+        <PaymentScreen
+          walletAddress="  0xdeposit  "
+          purchaseMode={mode('ETHEREUM')}
+          prices={{ USDT: 6_000_000_000n, ETH: 2_000_000n }}
+          sku={sku}
+        />
       ),
     });
-  }, [context]);
+  }, [context, sku]);
   return <p>home</p>;
 }
 
@@ -141,10 +146,19 @@ describe('the payment screen', () => {
     expect(screen.getByText('home')).toBeTruthy();
   });
 
-  it('the card link pays the selected plan by card without asking again', async () => {
+  it.each([
+    ['a screen that names no product: the plan page choice', null, ['tier_0_quarter', false]],
+    // The withdrawal short of its minimum buys a one-off that the plan page does not show.
+    ['the product the chain checkout was for', 'tier_0_month_single', ['tier_0_month_single', true]],
+  ])('the card link pays by card without asking again, %s', async (_case, sku, expected) => {
     const bought = vi.spyOn(purchases, 'purchase').mockResolvedValue();
     miningContractTiers().value = tiers(1);
-    loadedProductDetails().value = [product('tier_0_month', 10), product('tier_0_quarter', 27), product('tier_0_year', 100)];
+    loadedProductDetails().value = [
+      product('tier_0_month', 10),
+      product('tier_0_quarter', 27),
+      product('tier_0_year', 100),
+      product('tier_0_month_single', 12),
+    ];
     await act(async () => {
       const data = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-1' });
       data.currency = 'Crypto payment';
@@ -153,7 +167,7 @@ describe('the payment screen', () => {
     const events = vi.spyOn(reporting, 'logEvent').mockResolvedValue();
     render(
       <AppShell>
-        <Checkout />
+        <Checkout sku={sku} />
       </AppShell>,
     );
     fireEvent.click(await screen.findByText('(If you want to pay with Credit/Debit card instead, tap here)'));
@@ -161,7 +175,7 @@ describe('the payment screen', () => {
     expect(events).toHaveBeenCalledWith('cc_payment_instead');
     expect(clientData().value?.currency).toBe('USD');
     expect(lastPurchaseMode()).toBe('STRIPE');
-    expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([['tier_0_quarter', false]]);
+    expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([expected]);
     expect(isOpen()).toBe(false);
   });
 

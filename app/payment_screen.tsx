@@ -9,7 +9,7 @@ import { safeContext, type ScreenContext } from '../framework/core/screen_contex
 import { localizer } from '../framework/localization/localization';
 import { platform } from '../framework/platform/platform';
 import { purchase } from '../framework/purchases/purchases';
-import { activeCurrencyCode } from '../framework/purchases/store_catalogue';
+import { activeCurrencyCode, findProductDetailsForSku } from '../framework/purchases/store_catalogue';
 import { setLastPurchaseMode, skipPaymentMethodDialogOnce } from '../framework/purchases/web_purchase';
 import { PurchaseMode } from '../framework/purchases/purchase_mode';
 import { modifyClientData } from '../framework/server/stored_client_data';
@@ -18,7 +18,7 @@ import { TextEditingDialog } from '../framework/shell/dialogs/text_editing_dialo
 import { useScreenContext } from '../framework/shell/views/app_shell';
 import { PushedScreen } from '../framework/shell/views/pushed_screen';
 import { miningContracts } from './mining_contract';
-import { findPromoProductDetails, SkuMode } from './mining_contract_tier';
+import { findPromoProductDetails, isSubscription, SkuMode } from './mining_contract_tier';
 import { activeSkuMode } from './plan_cells';
 import { getSelectedDuration } from './plan_model';
 
@@ -65,13 +65,21 @@ export function hasNewContract(known: ReadonlySet<string>, contracts: readonly {
   return contracts.some((contract) => !known.has(contract.id));
 }
 
-/** Pays by card instead: the plan page's choice goes to the card checkout without asking for the method. */
-async function payByCardInstead(context: ScreenContext): Promise<void> {
+/**
+ * Pays by card instead: the product of the chain checkout goes to the card checkout without asking
+ * for the method. That product can come from the contracts list or a withdrawal short of its
+ * minimum, not only from the plan page, whose choice is taken only for a screen that names none.
+ */
+async function payByCardInstead(context: ScreenContext, sku: string | null): Promise<void> {
   void logEvent('cc_payment_instead');
   await modifyClientData((data) => void (data.currency = activeCurrencyCode({ override: true })));
   setLastPurchaseMode(PurchaseMode.STRIPE);
   skipPaymentMethodDialogOnce();
   safeContext(context)?.navigator?.pop();
+  if (sku !== null) {
+    await purchase(safeContext(appContext().value), findProductDetailsForSku(sku), !isSubscription(sku));
+    return;
+  }
   const duration = getSelectedDuration();
   const product = duration ? findPromoProductDetails(duration.sku) : null;
   await purchase(safeContext(appContext().value), product, activeSkuMode().value !== SkuMode.SUBSCRIPTION);
@@ -103,6 +111,8 @@ export interface PaymentScreenProps {
   purchaseMode: PurchaseMode;
   /** Per payment option, the amount in nanos of that option (10^9 nanos = 1 unit). */
   prices: Readonly<Record<string, bigint>>;
+  /** The product the chain checkout is for; none leaves the plan page's choice. */
+  sku?: string | null;
 }
 
 function Link({ children, onTap }: { children: string; onTap: () => void }) {
@@ -123,7 +133,7 @@ function Link({ children, onTap }: { children: string; onTap: () => void }) {
 }
 
 /** Shows where and how much to deposit, and closes once the deposit has brought a new contract. */
-export function PaymentScreen({ walletAddress, purchaseMode, prices }: PaymentScreenProps) {
+export function PaymentScreen({ walletAddress, purchaseMode, prices, sku = null }: PaymentScreenProps) {
   const context = useScreenContext();
   // The contracts held when the screen was made: any other id is the paid one arriving.
   const [known] = useState(() => new Set(miningContracts().value.map((contract) => contract.id)));
@@ -143,7 +153,7 @@ export function PaymentScreen({ walletAddress, purchaseMode, prices }: PaymentSc
         <Typography variant="h6" component="h2" sx={{ textAlign: 'center' }}>
           {localize('Pay using %chainName%', { chainName: chain })}
         </Typography>
-        <Link onTap={() => void payByCardInstead(context)}>
+        <Link onTap={() => void payByCardInstead(context, sku)}>
           {localize('(If you want to pay with Credit/Debit card instead, tap here)')}
         </Link>
         <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }} data-testid="payment-instructions">

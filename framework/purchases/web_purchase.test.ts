@@ -13,8 +13,8 @@ import { lastPurchaseMode, skipPaymentMethodDialogOnce, webPurchase } from './we
 
 const CHECKOUT = '/api/profile/checkout';
 let server: RecordingServer;
-const builder = vi.fn((address: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => {
-  void [address, mode, prices];
+const builder = vi.fn((address: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>, sku: string) => {
+  void [address, mode, prices, sku];
   return null;
 });
 const onReload = vi.fn();
@@ -99,7 +99,9 @@ describe('the web checkout', () => {
     const body = '{"wallet_address":"0xabc","prices":{"ETH":1234567890123456789,"USDT":6000000000}}';
     const { context } = await checkout([PurchaseMode.ETHEREUM], { status: 200, body });
     expect(context.pushed).toEqual(['PaymentScreen']);
-    expect(builder.mock.calls).toEqual([['0xabc', PurchaseMode.ETHEREUM, { ETH: 1234567890123456789n, USDT: 6000000000n }]]);
+    expect(builder.mock.calls).toEqual([
+      ['0xabc', PurchaseMode.ETHEREUM, { ETH: 1234567890123456789n, USDT: 6000000000n }, 'tier_1_month'],
+    ]);
     expect(opened()).toEqual([]);
     // The contracts reload is what later brings the paid contract that closes the screen.
     expect(onReload).toHaveBeenCalledTimes(1);

@@ -18,8 +18,16 @@ const localize = localizer('web_purchase');
 
 /** What the web checkout reads of the app's configuration beyond the core's. */
 export interface PurchasesConfiguration extends CoreConfiguration {
-  /** The deposit screen of a chain payment; prices are exact integer nanos of each payment option. */
-  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => ReactNode;
+  /**
+   * The deposit screen of a chain payment; prices are exact integer nanos of each payment option,
+   * `sku` the product the checkout was started for.
+   */
+  readonly paymentScreenBuilder: (
+    walletAddress: string,
+    mode: PurchaseMode,
+    prices: Readonly<Record<string, bigint>>,
+    sku: string,
+  ) => ReactNode;
 }
 
 const purchasesConfiguration = (): PurchasesConfiguration => appConfiguration() as PurchasesConfiguration;
@@ -137,7 +145,7 @@ export async function webPurchase(context: ScreenContext | null, sku: string): P
     if (!navigator) return;
     const address = typeof decoded.wallet_address === 'string' ? decoded.wallet_address : '';
     const prices = priceNanos(decoded.prices);
-    void navigator.push({ name: 'PaymentScreen', build: () => purchasesConfiguration().paymentScreenBuilder(address, mode, prices) });
+    void navigator.push({ name: 'PaymentScreen', build: () => purchasesConfiguration().paymentScreenBuilder(address, mode, prices, sku) });
     // The reload starts the contracts loop, whose reads bring the credited contract that closes the screen.
     appConfiguration().onReload(context);
     return;

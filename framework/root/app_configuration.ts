@@ -16,6 +16,11 @@ export interface AppConfiguration extends ServerConfiguration {
   readonly mainCurrency: Currency;
   readonly appLovinRewardedAdUnitIds: Readonly<Record<ECPMTier, string>>;
   readonly onRewardEarned: (context: ScreenContext | null, tier: ECPMTier, rewardToken: string | null) => void;
-  /** `prices`: per payment option, the exact amount in nanos of that option. */
-  readonly paymentScreenBuilder: (walletAddress: string, mode: PurchaseMode, prices: Readonly<Record<string, bigint>>) => ReactNode;
+  /** `prices`: per payment option, the exact amount in nanos of that option; `sku`: the product being paid for. */
+  readonly paymentScreenBuilder: (
+    walletAddress: string,
+    mode: PurchaseMode,
+    prices: Readonly<Record<string, bigint>>,
+    sku: string,
+  ) => ReactNode;
 }
