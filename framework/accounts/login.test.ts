@@ -116,6 +116,27 @@ describe('tryLogIn', () => {
     expect(loggingIn().value).toBe(false);
   });
 
+  it.each([
+    { case: 'quiet login of a known device', register: false, path: '/api/login' },
+    { case: 'skipping the sign-in', register: true, path: '/api/register' },
+  ])('an identity whose ID token cannot be read ($case) is reported and the device logs in without it', async ({ register, path }) => {
+    if (!register) await registerDeviceDirectly();
+    await signInIdentity('revoked@example.test');
+    fake().appServices.identity.getIdToken = () => Promise.reject(new Error('user token expired'));
+    fake().appServices.initialized = true;
+
+    await tryLogIn(register, true);
+    await server.settle();
+
+    const [request, ...more] = loginRequests();
+    expect(more).toEqual([]);
+    expect(request.path).toBe(path);
+    expect([...(await request.form()).keys()]).toEqual(['custom_uid']);
+    expect(clientData().value?.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(loggingIn().value).toBe(false);
+    expect(fake().appServices.crashReporter.reports.map((r) => r.error)).toEqual(['Error: user token expired']);
+  });
+
   it('a signed-in identity ties the account to it', async () => {
     await signInIdentity('linked@example.test');
     await tryLogIn(false, true);

@@ -20,11 +20,22 @@ export const LOGIN_FAILED_MESSAGE = 'Login failed.. Please try again..';
 /** The app counts as logged in exactly when an access token is stored. */
 export const hasAccessToken = (): boolean => Boolean(clientData().value?.accessToken);
 
+/**
+ * The signed-in identity's ID token, or none. A token the identity service will not hand out (a
+ * revoked or disabled identity stays signed in on the device) is reported and counts as none, so
+ * the device can still log in, or register anonymously, without it.
+ */
 async function currentIdToken(): Promise<string | null> {
   if (isWithoutFirebase()) return null;
   const identity = platform().appServices.identity;
   const user = identity.currentUser();
-  return user ? identity.getIdToken(user) : null;
+  if (!user) return null;
+  try {
+    return await identity.getIdToken(user);
+  } catch (error) {
+    recordError(error, undefined, { reason: 'reading the ID token' });
+    return null;
+  }
 }
 
 /** Logs the device in, or registers it (always when an identity's ID token goes along). No retry. */
