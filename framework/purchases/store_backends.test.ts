@@ -21,11 +21,14 @@ import { clientData } from '../server/server_cells';
 import { defaultClientData } from '../server/stored_client_data';
 import { accountJson } from '../testing/account_fixture';
 import { FakeAmazonNative } from '../testing/fake_store_amazon';
+import { FakeStoreBilling, storeProduct, storePurchase } from '../testing/fake_store_billing';
+import type { FakePlatform } from '../testing/fake_platform';
 import { FakeHuaweiIap } from '../testing/fake_store_huawei';
 import { buildForAndroidStore } from '../testing/fresh_process';
 import { RecordingServer } from '../testing/recording_server';
 import { installTestConfiguration } from '../testing/test_configuration';
 import { AmazonIAP, PlatformException } from './amazon_iap';
+import { processPurchasesToReport } from './delivery';
 import { purchase, restorePurchases } from './purchases';
 import { parseHuaweiPurchases } from './store_backends';
 import { loadedProductDetails } from './store_catalogue';
@@ -247,6 +250,27 @@ describe('store back-ends on loopback', () => {
     native.refuse.clear();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(native.received.map(([op]) => op)).toEqual(['setup', 'setup', 'getUserData']);
+  });
+
+  it('Google Play: a start tried again follows the store once, so a purchase is handled once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await buildForAndroidStore(AndroidStore.GOOGLE_PLAY);
+    const store = new FakeStoreBilling();
+    let restoreFails = true;
+    store.restorePurchases = async () => {
+      if (restoreFails) throw new Error('store unreachable');
+    };
+    platform().storeBilling = store;
+    appState().value = 'resumed';
+    await repeatingTryInitializeAppStore();
+    restoreFails = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    loadedProductDetails().value = [storeProduct('tier_1_single')];
+    store.report([storePurchase('tier_1_single', 'purchase-token-1')]);
+    await server.settle();
+    processPurchasesToReport();
+    expect(server.requestsTo(REDEEM)).toHaveLength(1);
+    expect((platform() as FakePlatform).appServices.analytics.purchases).toHaveLength(1);
   });
 
   it('Huawei: a paid purchase goes as the whole record, once with the restore, and is consumed', async () => {

@@ -17,7 +17,12 @@ import { loadProductDetails, onAmazonProductData } from './store_catalogue';
 export const STORE_START_RETRY_MS = 10_000;
 export const CACHED_PURCHASE_LIFETIME_MS = 12 * 3600_000;
 
-const storeStart = lazy(() => ({ stops: [] as (() => void)[], lastAccessToken: null as string | null, watching: false }));
+const storeStart = lazy(() => ({
+  stops: [] as (() => void)[],
+  lastAccessToken: null as string | null,
+  watching: false,
+  followingBilling: false,
+}));
 
 /** Runs the store start-up; while it fails and the app is in front, again every 10 seconds. */
 export async function repeatingTryInitializeAppStore(): Promise<void> {
@@ -80,17 +85,39 @@ export async function initializeAppStore(): Promise<void> {
     return;
   }
   void logEvent('app_store_available', true);
-  let stop: (() => void) | null = null;
-  stop = billing.onPurchaseUpdates(
-    (batch) => void handlePurchaseUpdates(batch).catch((error: unknown) => recordError(error, undefined, { reason: 'purchase updates' })),
-    () => stop?.(),
-  );
-  storeStart().stops.push(() => stop?.());
+  followPurchaseUpdates();
   await loadCachedPurchases();
   await restorePurchases();
   if (ownAppIsPlatformOne()) {
     void loadProductDetails([...subscriptionDetailses, ...coinPurchaseDetailses].map((d) => d.sku));
   }
+}
+
+/**
+ * Hands every batch of the billing service to the delivery. Once only: a start tried again after
+ * a failed restore still follows the first subscription, and a second one would handle (and
+ * report the revenue of) every purchase twice.
+ */
+function followPurchaseUpdates(): void {
+  const state = storeStart();
+  if (state.followingBilling) return;
+  let stop: (() => void) | null = null;
+  let ended = false;
+  const unfollow = () => {
+    ended = true;
+    stop?.();
+    state.followingBilling = false;
+  };
+  stop = platform().storeBilling.onPurchaseUpdates(
+    (batch) => void handlePurchaseUpdates(batch).catch((error: unknown) => recordError(error, undefined, { reason: 'purchase updates' })),
+    unfollow,
+  );
+  if (ended) {
+    stop();
+    return;
+  }
+  state.followingBilling = true;
+  state.stops.push(unfollow);
 }
 
 function ownAppIsPlatformOne(): boolean {
