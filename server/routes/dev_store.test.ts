@@ -6,7 +6,7 @@ import { loadMiningTiers } from './mining.ts';
 import { PERIOD_MS } from '../price_list.ts';
 import { SimulatedStore, type PurchaseAnswer } from '../store/simulated_store.ts';
 import type { StoreNotice } from '../store/store_api.ts';
-import { describeEngines, postJson, startServer, testStore } from '../test_helpers.ts';
+import { auth, describeEngines, postForm, postJson, register, startServer, testStore } from '../test_helpers.ts';
 
 const START = Date.parse('2030-01-01T00:00:00Z');
 const DAY = 24 * 3_600_000;
@@ -211,6 +211,38 @@ describeEngines('the simulated Google Play store', () => {
     expect((await order(app, update.order_id)).notices).toEqual([
       { notice: expect.objectContaining({ type: 'refunded', order_id: update.order_id }) as unknown, delivered_status: 200 },
     ]);
+  });
+
+  it('sends a notice the server could not take for minutes as one it takes: a late refund still ends the contract', async () => {
+    const { app, move } = await storeServer();
+    const { token } = await register(app);
+    const { update } = await buy(app, MONTH_SKU, 'approve');
+    const validated = await postForm(
+      app,
+      '/api/profile/subscriptions/validate',
+      { purchase_sku: MONTH_SKU, purchase_token: update.token },
+      auth(token),
+    );
+    expect(validated.statusCode).toBe(200);
+    const failing = await app.inject({
+      method: 'PUT',
+      url: '/dev/faults',
+      payload: JSON.stringify({ route: '/api/store/notices', count: 1, mode: 'before_commit' }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(failing.statusCode).toBe(200);
+    expect((await postJson(app, `/dev/store/orders/${update.order_id}/refund`, {})).statusCode).toBe(200);
+    await vi.waitFor(async () => expect((await order(app, update.order_id)).notices[0]?.delivered_status).toBe(500));
+    move(10 * 60_000);
+    // The next notice the store makes sends the waiting one first.
+    const other = await buy(app, MONTH_SKU, 'approve');
+    expect((await postJson(app, `/dev/store/orders/${other.update.order_id}/auto-renew`, { on: false })).statusCode).toBe(200);
+    await vi.waitFor(async () => expect((await order(app, update.order_id)).notices[0]?.delivered_status).not.toBe(500));
+    expect((await order(app, update.order_id)).notices[0]?.delivered_status).toBe(200);
+    const contracts = (await app.inject({ url: '/api/profile/mining-contracts', headers: auth(token) })).json() as {
+      contracts: { ends_at: string }[];
+    };
+    expect(contracts.contracts.map((c) => Date.parse(c.ends_at))).toEqual([START + 10 * 60_000]);
   });
 
   it.each([

@@ -451,6 +451,11 @@ export class StoreOrders {
     }));
   }
 
+  /** The notice as it is sent again: its body with a new time, and the signature of that body. */
+  async restampNotice(noticeId: string, body: string, signature: string): Promise<void> {
+    await this.db.updateTable('store_notices').set({ body, signature }).where('notice_id', '=', noticeId).execute();
+  }
+
   async markNotice(noticeId: string, status: number): Promise<void> {
     await this.db.updateTable('store_notices').set({ delivered_status: status }).where('notice_id', '=', noticeId).execute();
   }

@@ -10,6 +10,7 @@ import {
   type OrderMethod,
   type SignedNotice,
   type SimulatedOrder,
+  type StoredNotice,
   type UpdateStatus,
 } from '../storage/store_orders.ts';
 import { storeKeys, type StoreKeys } from './simulated_store_keys.ts';
@@ -185,6 +186,8 @@ const USER_PREFIX: Record<StoreName, string> = { google_play: 'gp.', amazon: 'am
 const MAX_UPDATES = 100;
 const MAX_WAIT_MS = 25_000;
 const NOTICE_BATCH = 50;
+/** Well inside the server's five minutes. */
+const NOTICE_RESTAMP_AFTER_MS = 60_000;
 
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 const digits = (count: number) => [...randomBytes(count)].map((b) => String(b % 10)).join('');
@@ -562,7 +565,8 @@ export class SimulatedStore implements StoreApi {
     const sink = this.noticeSink;
     if (sink === null || this.stopped) return;
     const pending = await this.orders.undeliveredNotices(NOTICE_BATCH);
-    for (const notice of pending) {
+    for (const waiting of pending) {
+      const notice = await this.restamped(waiting);
       let status: number;
       try {
         status = await sink(notice.body, notice.signature);
@@ -575,6 +579,27 @@ export class SimulatedStore implements StoreApi {
       await this.orders.markNotice(notice.noticeId, status);
       if (status >= 500) return;
     }
+  }
+
+  /**
+   * A notice that waited (the server failed to take it, or it was made just before a stop) goes
+   * out with the time it is sent at, signed again: the server takes a notice only within minutes
+   * of its time, and a refund or renewal refused as stale would never take effect. Its id stays,
+   * so the server still takes it once.
+   */
+  private async restamped(notice: StoredNotice): Promise<StoredNotice> {
+    const nowMs = this.clock.now();
+    let parsed: StoreNotice;
+    try {
+      parsed = JSON.parse(notice.body) as StoreNotice;
+    } catch {
+      return notice;
+    }
+    if (Math.abs(nowMs - parsed.time) < NOTICE_RESTAMP_AFTER_MS) return notice;
+    const body = JSON.stringify({ ...parsed, time: nowMs });
+    const signature = base64url(sign(null, Buffer.from(body, 'utf8'), this.keys.tokenPrivate));
+    await this.orders.restampNotice(notice.noticeId, body, signature);
+    return { ...notice, body, signature };
   }
 
   /** Runs the due work every `everyMs` (and sends waiting notices), until `stop`. */
