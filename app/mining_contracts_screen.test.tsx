@@ -6,6 +6,8 @@ import type { JsonMap } from '../framework/core/json';
 import { clientData } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
+import { useCells } from '../framework/core/use_cell';
+import { localizationLanguage, localizations, parseLocalization } from '../framework/localization/localization';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
@@ -253,6 +255,35 @@ describe('the page', () => {
     });
     expect(miningContracts().value[0].canceled).toBe(false);
     expect(screen.getByText('Try again later..')).toBeTruthy();
+  });
+
+  it('a language chosen while the page is up shows in its head and cards at once', () => {
+    miningContracts().value = [contract('free', { sku_id: 'free' })];
+    // As the root view does: the whole tree is built again when the language or a document changes.
+    function Root() {
+      useCells(() => [localizationLanguage(), localizations()]);
+      return (
+        <AppShell>
+          <MiningContractsScreen />
+        </AppShell>
+      );
+    }
+    render(<Root />);
+    localizations().value.set(
+      'de-DE',
+      parseLocalization(
+        JSON.stringify({
+          mining_contracts_screen: { 'Popular contracts': 'Beliebte Verträge', '%contractName% Contract': 'Vertrag %contractName%' },
+          free_contracts_view: { Active: 'Läuft' },
+        }),
+      ),
+    );
+    act(() => void (localizationLanguage().value = 'de-DE'));
+    expect([
+      screen.queryByText('Beliebte Verträge') !== null,
+      screen.getAllByRole('article').map((card) => card.getAttribute('aria-label')),
+      screen.queryByText('Läuft') !== null,
+    ]).toEqual([true, ['Vertrag Free'], true]);
   });
 
   it('an invalidated contract carries the note of the move', () => {

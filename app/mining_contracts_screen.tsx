@@ -21,7 +21,7 @@ import { lazy } from '../framework/core/module_state';
 import type { ScreenContext } from '../framework/core/screen_context';
 import type { Listenable } from '../framework/core/my_notifier';
 import { useCells } from '../framework/core/use_cell';
-import { localizer } from '../framework/localization/localization';
+import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
 import {
   cachedPurchases,
   hasPurchase,
@@ -677,7 +677,11 @@ export class ContractListModel {
 }
 
 /** What the screen is drawn from, besides the contracts its model follows. */
+/** The texts' language: every text of the page follows it. */
+const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
+
 const screenCells = (): Listenable[] => [
+  ...languageCells(),
   pendingVerifications(),
   cachedPurchases(),
   miningContractTiers(),
@@ -702,8 +706,9 @@ export const MiningContractsScreen = memo(function MiningContractsScreen() {
   useEffect(() => model.start(), [model]);
   const items = model.items();
   const now = nowMs();
-  // Buying again depends on the catalogue and the purchases held.
-  const revision = loadedProductDetails().version + cachedPurchases().version;
+  // Buying again depends on the catalogue and the purchases held; every text on the language.
+  const revision =
+    loadedProductDetails().version + cachedPurchases().version + languageCells().reduce((sum, cell) => sum + cell.version, 0);
   const runningNow = miningContracts().value.filter((contract) => contract.isRunning(now));
   const headRevision =
     revision +
