@@ -131,6 +131,25 @@ describe('the synced client data', () => {
     expect(updates().map((r) => JSON.parse(r.text()).language)).toEqual(['de', 'fr']);
   });
 
+  it.each([
+    { versionName: '1.4.0', token: 'access-token-of-device-0004', sent: ['-05:30'] },
+    { versionName: '1.4.0-apk', token: 'access-token-of-device-0004', sent: ['-05:30'] },
+    { versionName: '1.4.0-amazon', token: 'access-token-of-device-0004', sent: ['-05:30'] },
+    { versionName: '1.4.0-apk', token: null, sent: [] },
+  ])(
+    'a device that moved to another time zone tells it once at start ($versionName, token $token)',
+    async ({ versionName, token, sent }) => {
+      server.answer('/api/profile/client/update', { body: '{}' });
+      fake().packageInfo.versionName = versionName;
+      localizationLanguage().value = 'de-DE';
+      stored('client_data', { access_token: token });
+      stored('server_synced_client_data', { timezone: '+01:00', access_token: token, ab_test_data: null, language: 'de-DE' });
+      await start();
+      await server.settle();
+      expect(updates().map((r) => JSON.parse(r.text()).timezone)).toEqual(sent);
+    },
+  );
+
   it('goes out once when several occasions come together', async () => {
     server.answer('/api/profile/client/update', { body: '{}' });
     await start();

@@ -172,6 +172,10 @@ export class AppController {
     void refreshLoginDetails();
     console.debug('initializing firebase app ' + isWithoutFirebase());
     if (isWithoutFirebase()) {
+      // The access token was seen while the stored record of what the server knows was still being
+      // loaded, so nothing could be compared then; with the platform the remote configuration sends
+      // it once it arrives, and these builds have none: the time zone and language go out here.
+      void this.updateServerSyncedClientDataIfNeeded();
       await this.startAppStore();
       firebaseInitialized().value = true;
       return;
