@@ -12,6 +12,9 @@ import type { StartState } from '../../core/stored_start';
 
 const localize = localizer('initial_screen');
 
+/** How long a view whose code could not be fetched waits before it is fetched again. */
+export const VIEW_RETRY_MS = 3_000;
+
 /**
  * A view loaded only when it is first needed. Once loaded it renders at once, without suspending:
  * React holds a revealed suspense boundary back for a while, which a returning user would wait for.
@@ -19,6 +22,8 @@ const localize = localizer('initial_screen');
 class LazyView {
   private view: (() => ReactNode) | null = null;
   private loading: Promise<void> | null = null;
+  /** Set after a failed load until it may be tried again. */
+  private pause: Promise<void> | null = null;
 
   constructor(private readonly load: () => Promise<() => ReactNode>) {}
 
@@ -28,17 +33,22 @@ class LazyView {
     this.loading ??= this.load().then(
       (view) => void (this.view = view),
       (error: unknown) => {
-        this.loading = null;
         recordError(error, undefined, { reason: 'loading a view' });
+        // Code that cannot be fetched (offline, or a newer build on the server) fails again at once:
+        // tried again only after a pause, or the screen would do nothing else but try.
+        this.pause = new Promise<void>((resolve) => setTimeout(resolve, VIEW_RETRY_MS)).then(() => {
+          this.pause = null;
+          this.loading = null;
+        });
       },
     );
     return this.loading;
   }
 
-  /** The view if it is loaded; otherwise starts loading it and calls `then` when it is there. */
+  /** The view if it is loaded; otherwise starts loading it and calls `then` when it is there or may be tried again. */
   get(then?: () => void): (() => ReactNode) | null {
     if (this.view) return this.view;
-    const loading = this.fetch();
+    const loading = this.pause ?? this.fetch();
     if (then) void loading.then(then);
     return null;
   }
