@@ -676,10 +676,10 @@ export class ContractListModel {
   };
 }
 
-/** What the screen is drawn from, besides the contracts its model follows. */
 /** The texts' language: every text of the page follows it. */
 const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
 
+/** What the screen is drawn from, besides the contracts its model follows. */
 const screenCells = (): Listenable[] => [
   ...languageCells(),
   pendingVerifications(),
