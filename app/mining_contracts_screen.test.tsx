@@ -6,8 +6,7 @@ import type { JsonMap } from '../framework/core/json';
 import { clientData } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
-import { useCells } from '../framework/core/use_cell';
-import { localizationLanguage, localizations, parseLocalization } from '../framework/localization/localization';
+import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
@@ -259,26 +258,11 @@ describe('the page', () => {
 
   it('a language chosen while the page is up shows in its head and cards at once', () => {
     miningContracts().value = [contract('free', { sku_id: 'free' })];
-    // As the root view does: the whole tree is built again when the language or a document changes.
-    function Root() {
-      useCells(() => [localizationLanguage(), localizations()]);
-      return (
-        <AppShell>
-          <MiningContractsScreen />
-        </AppShell>
-      );
-    }
-    render(<Root />);
-    localizations().value.set(
-      'de-DE',
-      parseLocalization(
-        JSON.stringify({
-          mining_contracts_screen: { 'Popular contracts': 'Beliebte Verträge', '%contractName% Contract': 'Vertrag %contractName%' },
-          free_contracts_view: { Active: 'Läuft' },
-        }),
-      ),
-    );
-    act(() => void (localizationLanguage().value = 'de-DE'));
+    renderFollowingLanguage(<MiningContractsScreen />);
+    switchLanguage('de-DE', {
+      mining_contracts_screen: { 'Popular contracts': 'Beliebte Verträge', '%contractName% Contract': 'Vertrag %contractName%' },
+      free_contracts_view: { Active: 'Läuft' },
+    });
     expect([
       screen.queryByText('Beliebte Verträge') !== null,
       screen.getAllByRole('article').map((card) => card.getAttribute('aria-label')),

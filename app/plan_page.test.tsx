@@ -11,8 +11,7 @@ import { loadedProductDetails } from '../framework/purchases/store_catalogue';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
-import { useCells } from '../framework/core/use_cell';
-import { localizationLanguage, localizations, parseLocalization } from '../framework/localization/localization';
+import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
 import type { FakePlatform } from '../framework/testing/fake_platform';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { HOME_HOME_SCREEN_PAGE } from './home_pages';
@@ -172,26 +171,11 @@ describe('the plan page', () => {
 
   it('a language chosen while the page is up shows in its heading and its free and rewarded panel at once', () => {
     seedCatalogue();
-    // As the root view does: the whole tree is built again when the language or a document changes.
-    function Root() {
-      useCells(() => [localizationLanguage(), localizations()]);
-      return (
-        <AppShell>
-          <HomeScreenMainPage />
-        </AppShell>
-      );
-    }
-    render(<Root />);
-    localizations().value.set(
-      'de-DE',
-      parseLocalization(
-        JSON.stringify({
-          plan_page: { 'Bitcoin Mining Plans': 'Bitcoin-Mining-Pläne' },
-          free_contracts_view: { 'Claim contract': 'Vertrag holen', 'Ad not available': 'Keine Werbung' },
-        }),
-      ),
-    );
-    act(() => void (localizationLanguage().value = 'de-DE'));
+    renderFollowingLanguage(<HomeScreenMainPage />);
+    switchLanguage('de-DE', {
+      plan_page: { 'Bitcoin Mining Plans': 'Bitcoin-Mining-Pläne' },
+      free_contracts_view: { 'Claim contract': 'Vertrag holen', 'Ad not available': 'Keine Werbung' },
+    });
     expect(['Bitcoin-Mining-Pläne', 'Vertrag holen', 'Keine Werbung'].filter((text) => screen.queryByText(text) === null)).toEqual([]);
   });
 
