@@ -36,8 +36,16 @@ export const SKU_PERIODS: readonly (readonly [key: SkuKey, period: PricePeriod, 
 /** A promotion twin, "<sku>_<percent>_off": the sku and the percent. */
 export const PROMOTION_SKU = /^(.*)_(\d{1,2})_off$/;
 
+/**
+ * A table looked up by a code the client sends: without a prototype, so that a code such as
+ * "constructor" or "toString" finds nothing instead of an inherited function.
+ */
+function codeTable<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+}
+
 /** Micro-units of each currency that one US dollar buys, and how many decimals it is shown with. */
-export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; decimals: number }>> = {
+export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; decimals: number }>> = codeTable({
   USD: { microsPerUsd: 1_000_000n, decimals: 2 },
   EUR: { microsPerUsd: 920_000n, decimals: 2 },
   GBP: { microsPerUsd: 790_000n, decimals: 2 },
@@ -83,7 +91,7 @@ export const EXCHANGE_RATES: Readonly<Record<string, { microsPerUsd: bigint; dec
   TWD: { microsPerUsd: 31_500_000n, decimals: 2 },
   TZS: { microsPerUsd: 2_600_000_000n, decimals: 2 },
   EGP: { microsPerUsd: 48_000_000n, decimals: 2 },
-};
+});
 
 /** A price in one currency: `minor` units of 10^-decimals. */
 export interface CurrencyPrice {
@@ -165,12 +173,12 @@ export function priceText(price: CurrencyPrice): string {
  * What one unit of each coin accepted on a chain costs, in US dollar micro-units. A deposit is
  * counted in nanos of its coin (10^9 nanos = 1 coin).
  */
-export const COIN_PRICES_USD_MICROS: Readonly<Record<string, bigint>> = {
+export const COIN_PRICES_USD_MICROS: Readonly<Record<string, bigint>> = codeTable({
   ETH: 3_200_000_000n,
   BNB: 580_000_000n,
   USDT: 1_000_000n,
   USDC: 1_000_000n,
-};
+});
 
 const NANOS_PER_COIN = 1_000_000_000n;
 

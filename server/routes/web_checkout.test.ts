@@ -89,6 +89,8 @@ describeEngines('web price list', () => {
     ['a code in lower case', 'eur'],
     ['the crypto choice', 'Crypto payment'],
     ['an empty code', ''],
+    ['the name of an object property', 'constructor'],
+    ['the name of an object method', 'toString'],
   ])('refuses %s with 400', async (_name, currency) => {
     const { app } = await frozenServer();
     const response = await prices(app, currency);
@@ -163,6 +165,8 @@ describeEngines('checkout', () => {
     ['a mode in lower case', 'tier_1_month', 'USD', 'stripe'],
     ['an unknown currency', 'tier_1_month', 'XYZ', 'STRIPE'],
     ['an unknown currency on a chain', 'tier_1_month', 'XYZ', 'ETHEREUM'],
+    ['the name of an object property as currency', 'tier_1_month', '__proto__', 'STRIPE'],
+    ['the name of an object method as currency on a chain', 'tier_1_month', 'hasOwnProperty', 'ETHEREUM'],
     ['a sku of another shape', 'Tier 1', 'USD', 'STRIPE'],
   ])('refuses %s with 400 and opens nothing', async (_name, sku, currency, mode) => {
     const { app } = await frozenServer();
