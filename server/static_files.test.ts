@@ -87,6 +87,8 @@ describe('the built app is served compressed and cached by name', () => {
     ['/api/settings', '*', 'gzip'],
     ['/api/settings', 'br, gzip;q=0.5', 'br'],
     ['/api/translations/de-DE', 'gzip, deflate, br', 'br'],
+    ['/api/translations/de-DE', 'br;q=0, *', 'gzip'],
+    ['/api/settings', 'gzip;q=0, *', 'br'],
   ])('%s asked with Accept-Encoding %s comes as %s', async (url, accept, expected) => {
     const { app } = await servedBuild();
     const plain = await app.inject({ url });
@@ -121,6 +123,12 @@ describe('acceptedEncoding', () => {
     ['BR', 'br'],
     ['*;q=0', null],
     ['', null],
+    // An encoding named with q=0 stays refused whatever "*" allows.
+    ['br;q=0, *', 'gzip'],
+    ['*, br;q=0', 'gzip'],
+    ['gzip;q=0, *;q=0.5', 'br'],
+    ['br;q=0, gzip;q=0, *', null],
+    ['*;q=0.5, gzip', 'gzip'],
   ])('%s → %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected);
   });
@@ -132,6 +140,7 @@ describe('acceptedEncoding', () => {
     ['br;q=0.9, gzip;q=0.8', 'br'],
     ['br', 'br'],
     ['gzip;q=0', null],
+    ['gzip;q=0, *', 'br'],
   ])('%s → %s when gzip wins a tie', (header, expected) => {
     expect(acceptedEncoding(header, 'gzip')).toBe(expected);
   });

@@ -30,25 +30,31 @@ const COMPRESSED_TYPES = /^(application\/json|text\/html|text\/plain|text\/css|a
 type Encoding = 'br' | 'gzip';
 
 /**
- * The encoding the client prefers among those the server can produce; q=0 refuses one. Between
- * two it takes as gladly, `onTie` wins: Brotli, which is smaller, unless the caller knows better.
+ * The encoding the client prefers among those the server can produce; q=0 refuses one. "*"
+ * stands for every encoding the header does not name, so a named refusal holds against it.
+ * Between two it takes as gladly, `onTie` wins: Brotli, which is smaller, unless the caller
+ * knows better.
  */
 export function acceptedEncoding(header: string | string[] | undefined, onTie: Encoding = 'br'): Encoding | null {
   const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
-  let best: Encoding | null = null;
-  let bestQ = 0;
+  const named = new Map<Encoding, number>();
+  let anyQ: number | null = null;
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().split(';');
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
-    if (!(q > 0)) continue;
-    const encodings: Encoding[] =
-      name === 'br' ? ['br'] : name === 'gzip' || name === 'x-gzip' ? ['gzip'] : name === '*' ? ['br', 'gzip'] : [];
-    for (const encoding of encodings) {
-      if (q > bestQ || (q === bestQ && encoding === onTie && best !== onTie)) {
-        best = encoding;
-        bestQ = q;
-      }
+    const given = qParam === undefined ? 1 : Number(qParam.slice(2));
+    const q = given > 0 ? given : 0;
+    const encoding: Encoding | null = name === 'br' ? 'br' : name === 'gzip' || name === 'x-gzip' ? 'gzip' : null;
+    if (encoding !== null) named.set(encoding, Math.max(named.get(encoding) ?? 0, q));
+    else if (name === '*') anyQ = Math.max(anyQ ?? 0, q);
+  }
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const encoding of onTie === 'br' ? (['br', 'gzip'] as const) : (['gzip', 'br'] as const)) {
+    const q = named.get(encoding) ?? anyQ ?? 0;
+    if (q > bestQ) {
+      best = encoding;
+      bestQ = q;
     }
   }
   return best;
