@@ -60,6 +60,12 @@ export const EMPTY_ANSWER = { type: 'object', additionalProperties: false } as c
 export const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
 
 /**
+ * The pattern of a text that is stored: PostgreSQL's text holds no NUL character (SQLite's
+ * does), so one with a NUL is refused by the schema, on either engine alike, before a query fails.
+ */
+export const STORABLE_TEXT = '^[^\\u0000]*$';
+
+/**
  * Answers of routes with a response schema go out through the serializer Fastify compiled from
  * it (key order and fields from the schema, 64-bit integers exact, pure ASCII: see
  * schema_compilers.ts). Everything else (errors, routes without a schema) keeps the server's own

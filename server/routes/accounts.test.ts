@@ -214,6 +214,9 @@ describeEngines('client data and installed apps', () => {
     ['an array', []],
     ['a number as language', { language: 5 }],
     ['an over-long language', { language: 'x'.repeat(100) }],
+    ['a NUL character in the time zone', { timezone: '+01:00\u0000' }],
+    ['a NUL character in the experiments', { ab_test_data: '{"test":"1\u0000"}' }],
+    ['a NUL character in the language', { language: 'de\u0000DE' }],
   ])('refuses %s with 400', async (_name, body) => {
     const { app } = await startServer();
     const { token } = await register(app);

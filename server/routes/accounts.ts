@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Account } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { buildLoginDetails, buildLoginResponse } from '../login_details.ts';
-import { EMPTY_ANSWER, FORM_TYPES, JSON_TYPES, onlyBodyTypes, refuseWith, type RouteOptions } from '../schema.ts';
+import { EMPTY_ANSWER, FORM_TYPES, JSON_TYPES, onlyBodyTypes, refuseWith, STORABLE_TEXT, type RouteOptions } from '../schema.ts';
 
 /**
  * Device accounts, the profile and linked identities.
@@ -90,9 +90,9 @@ const CLIENT_DATA = {
   properties: {
     // The caller's own token: checked for type, never stored.
     access_token: { ...nullable('string'), maxLength: 256 },
-    timezone: { ...nullable('string'), maxLength: 64 },
-    ab_test_data: { ...nullable('string'), maxLength: 16 * 1024 },
-    language: { ...nullable('string'), maxLength: 35 },
+    timezone: { ...nullable('string'), maxLength: 64, pattern: STORABLE_TEXT },
+    ab_test_data: { ...nullable('string'), maxLength: 16 * 1024, pattern: STORABLE_TEXT },
+    language: { ...nullable('string'), maxLength: 35, pattern: STORABLE_TEXT },
   },
 } as const;
 

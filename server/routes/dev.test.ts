@@ -29,6 +29,7 @@ describeEngines('/dev/remote-config', () => {
     ['an array', ['a']],
     ['a non-text value', { a: 1 }],
     ['a bad key', { 'a b': '1' }],
+    ['a value holding a NUL character', { a: 'x\u0000y' }],
   ])('refuses %s with 400 and keeps the old configuration', async (_name, body) => {
     const { app } = await startServer();
     await app.inject(put({ keep: 'me' }));
@@ -71,6 +72,7 @@ describeEngines('POST /dev/identity/token', () => {
     ['a bad e-mail', { provider: 'google', email: 'no-at-sign' }],
     ['a bad uid', { provider: 'google', uid: 'a/b' }],
     ['a non-text name', { provider: 'google', name: 7 }],
+    ['an e-mail holding a NUL character', { provider: 'google', email: 'a\u0000b@example.com' }],
   ])('refuses %s with 400', async (_name, body) => {
     const { app } = await startServer();
     const response = await postJson(app, '/dev/identity/token', body);

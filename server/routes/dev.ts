@@ -8,7 +8,7 @@ import {
   type IdentityClaims,
   type IdentityProvider,
 } from '../auth.ts';
-import { JSON_TYPES, onlyBodyTypes, refuseWith, TEXT_OR_NULL, type RouteOptions } from '../schema.ts';
+import { JSON_TYPES, onlyBodyTypes, refuseWith, STORABLE_TEXT, TEXT_OR_NULL, type RouteOptions } from '../schema.ts';
 
 /**
  * Back-ends of the app's simulated platform services:
@@ -23,14 +23,15 @@ const REMOTE_CONFIG = {
   type: 'object',
   maxProperties: MAX_CONFIG_KEYS,
   propertyNames: { pattern: '^[A-Za-z0-9_.-]{1,128}$' },
-  additionalProperties: { type: 'string', maxLength: MAX_CONFIG_VALUE },
+  additionalProperties: { type: 'string', maxLength: MAX_CONFIG_VALUE, pattern: STORABLE_TEXT },
 } as const;
 
 const TOKEN_REQUEST = {
   type: 'object',
   properties: {
     provider: { type: 'string', enum: [...IDENTITY_PROVIDERS] },
-    email: { ...TEXT_OR_NULL, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+    // The address is stored with the identity it signs in: no white space, no control character.
+    email: { ...TEXT_OR_NULL, maxLength: 254, pattern: '^[^\\s@\\u0000-\\u001f\\u007f]+@[^\\s@\\u0000-\\u001f\\u007f]+$' },
     name: { ...TEXT_OR_NULL, maxLength: 100 },
     uid: { ...TEXT_OR_NULL, pattern: '^[A-Za-z0-9_:-]{1,128}$' },
   },

@@ -27,6 +27,13 @@ describeEngines('POST /api/remotelog', () => {
     expect(await (await server.store()).remoteLog()).toEqual([{ accountId: null, deviceUuid: null, line: 'before login' }]);
   });
 
+  // PostgreSQL's text holds no NUL character; the line is kept, with the same text on either engine.
+  it('stores a line holding NUL characters with each replaced', async () => {
+    const server = await startServer();
+    expect((await server.app.inject(text('crash in \u0000frame\u0000 2'))).statusCode).toBe(200);
+    expect((await (await server.store()).remoteLog()).map((row) => row.line)).toEqual(['crash in \ufffdframe\ufffd 2']);
+  });
+
   it("never stores or prints tokens found in the line, nor the caller's own token", async () => {
     const server = await startServer();
     const { token } = await register(server.app);

@@ -46,7 +46,8 @@ export const remoteLogRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     },
     async (request) => {
       const uuid = deviceUuidOf(request);
-      const line = scrubSecrets(request.body);
+      // PostgreSQL's text holds no NUL character: each is stored (on either engine) as U+FFFD.
+      const line = scrubSecrets(request.body).replaceAll('\u0000', '\ufffd');
       await ctx.store.insertRemoteLog({ accountId: request.account?.id ?? null, deviceUuid: uuid, line });
       request.log.info({ remoteLog: line, device: uuid }, 'remote log');
       return {};
