@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { isWithoutFirebase } from '../../core/app_store';
-import { appState, consentGranted, notificationAuthorizationStatus } from '../../core/cells';
+import { appContext, appState, consentGranted, notificationAuthorizationStatus } from '../../core/cells';
 import { appConfiguration } from '../../core/configuration';
 import { setOnboardCompleted } from '../../server/stored_client_data';
 import { useCell } from '../../core/use_cell';
@@ -17,6 +17,7 @@ import { ContainedButton } from '../views/contained_button';
 import { TextButton } from '../views/text_button';
 import { IntroductionView, type IntroductionHandle, type IntroductionPage } from './introduction_view';
 import { showMessage } from '../dialogs/scaffold_messenger_helper';
+import { safeContext } from '../../core/screen_context';
 
 const localize = localizer('introduction');
 
@@ -113,9 +114,11 @@ export default function Introduction() {
   const completed = () => {
     void logEvent('intro_completed');
     void setOnboardCompleted();
-    // The rate screen's code is fetched when the introduction ends, not with its first page.
+    // The rate screen's code is fetched when the introduction ends, not with its first page. By the
+    // time it is there the first screen has replaced the introduction with the next view, so the
+    // prompt goes on the first screen's own context, which stays for the whole run.
     import('./rate_screen').then(
-      (module) => module.Utils.showRateScreen(context),
+      (module) => module.Utils.showRateScreen(safeContext(context) ?? appContext().value),
       (error: unknown) => recordError(error, undefined, { reason: 'loading the rate screen' }),
     );
   };
