@@ -112,4 +112,13 @@ describe('the rate screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(rateScreensShown()).toBe(0);
   });
+
+  it('"Rate now" opens the own app\'s store page, names the app in analytics, and closes', async () => {
+    controlledReview();
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Rate now' }));
+    expect(rateScreensShown()).toBe(0);
+    await waitFor(() => expect(fake().opened).toEqual(['https://play.google.com/store/apps/details?id=com.minevale.test']));
+    expect(fake().appServices.analytics.events).toContain('launch_store_page_2');
+  });
 });

@@ -39,8 +39,10 @@ export function RateScreen() {
   }, []);
 
   const rateNow = () => {
-    void logEvent('rate_now');
-    void openExternalUrl('https://play.google.com/store/apps/details?id=' + encodeURIComponent(serverConfiguration().ownApp.storeId));
+    const ownApp = serverConfiguration().ownApp;
+    // The same event as opening any of the maker's apps in the store, named by the app's platform.
+    void logEvent('launch_store_page_' + ownApp.platform);
+    void openExternalUrl('https://play.google.com/store/apps/details?id=' + encodeURIComponent(ownApp.storeId));
     close();
   };
 
