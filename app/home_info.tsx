@@ -153,6 +153,13 @@ function QuestionList() {
             tabIndex={0}
             aria-expanded={isOpen}
             onClick={toggle}
+            onKeyDown={(event) => {
+              // A focusable card that stands for a button answers the keys a button does.
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                toggle();
+              }
+            }}
             style={{ borderRadius: 10, padding: 10, cursor: 'pointer', backgroundColor: withAlpha(PURPLE, 60) }}
           >
             <div style={{ display: 'flex', alignItems: 'center' }}>

@@ -54,6 +54,18 @@ describe('the information section', () => {
     expect(within(questionCards()[0]).queryByText('Yes, the coin mined is Bitcoin.')).toBeNull();
   });
 
+  it.each(['Enter', ' '])('a question opens and closes again from the keyboard with %j', (key) => {
+    render(<HomeInfo context={null} />);
+    const card = () => questionCards()[2];
+    card().focus();
+    fireEvent.keyDown(card(), { key });
+    expect(card().getAttribute('aria-expanded')).toBe('true');
+    expect(within(card()).getByText(/minimum withdrawal limit/)).toBeTruthy();
+    fireEvent.keyDown(card(), { key });
+    expect(card().getAttribute('aria-expanded')).toBe('false');
+    expect(expandedQuestionsIndices().value).toEqual([0]);
+  });
+
   it.each([
     ['with a profile', 'AB12', 'mailto:help@example.com?subject=From%20#AB12'],
     ['without one', null, 'mailto:help@example.com'],
