@@ -20,6 +20,7 @@ import { openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { claimingFreeContract, claimingRewardedContract, FREE_SKU, miningContracts, nowMs, startFreeMining } from './mining_contract';
 import { settings } from './settings';
+import { buttonKeys } from '../framework/shell/views/button_keys';
 
 const localize = localizer('free_contracts_view');
 
@@ -52,12 +53,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
       aria-label={label}
       aria-busy={claiming}
       onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      onKeyDown={buttonKeys(onTap)}
       style={{
         position: 'relative',
         cursor: 'pointer',

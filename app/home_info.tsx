@@ -13,6 +13,7 @@ import { openExternalUrl, type UrlUse } from '../framework/shell/views/url_openi
 import { expandedQuestionsIndices } from './plan_cells';
 import { getStoreName } from './plan_model';
 import { settings } from './settings';
+import { buttonKeys } from '../framework/shell/views/button_keys';
 
 const localize = localizer('home_info');
 
@@ -153,13 +154,7 @@ function QuestionList() {
             tabIndex={0}
             aria-expanded={isOpen}
             onClick={toggle}
-            onKeyDown={(event) => {
-              // A focusable card that stands for a button answers the keys a button does.
-              if (event.key === 'Enter' || event.key === ' ') {
-                event.preventDefault();
-                toggle();
-              }
-            }}
+            onKeyDown={buttonKeys(toggle)}
             style={{ borderRadius: 10, padding: 10, cursor: 'pointer', backgroundColor: withAlpha(PURPLE, 60) }}
           >
             <div style={{ display: 'flex', alignItems: 'center' }}>

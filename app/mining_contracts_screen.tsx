@@ -21,6 +21,7 @@ import { lazy } from '../framework/core/module_state';
 import type { ScreenContext } from '../framework/core/screen_context';
 import type { Listenable } from '../framework/core/my_notifier';
 import { useCells } from '../framework/core/use_cell';
+import { buttonKeys } from '../framework/shell/views/button_keys';
 import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
 import {
   cachedPurchases,
@@ -358,7 +359,7 @@ function PromotedCard({ context, position, tier }: { context: ScreenContext; pos
   const box = { width: 220, height: 90, flex: '0 0 auto', borderRadius: 10 } as const;
   if (!product) {
     return (
-      <div role="button" tabIndex={0} aria-label={ribbon} onClick={tap} style={{ ...box, cursor: 'pointer' }}>
+      <div role="button" tabIndex={0} aria-label={ribbon} onClick={tap} onKeyDown={buttonKeys(tap)} style={{ ...box, cursor: 'pointer' }}>
         <Skeleton variant="rounded" width={box.width} height={box.height} />
       </div>
     );
@@ -369,6 +370,7 @@ function PromotedCard({ context, position, tier }: { context: ScreenContext; pos
         role="button"
         tabIndex={0}
         onClick={tap}
+        onKeyDown={buttonKeys(tap)}
         style={{
           ...box,
           position: 'relative',

@@ -54,6 +54,7 @@ import {
   sliderMaxValue,
   type DurationCard,
 } from './plan_model';
+import { buttonKeys } from '../framework/shell/views/button_keys';
 
 const localize = localizer('plan_page');
 
@@ -436,12 +437,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       aria-pressed={card.selected}
       data-sku={product.id}
       onClick={choose}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          choose();
-        }
-      }}
+      onKeyDown={buttonKeys(choose)}
       style={cardStyle(getActiveTheme().textColor, background)}
     >
       <div style={CARD_ROW}>

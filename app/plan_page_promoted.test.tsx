@@ -53,6 +53,22 @@ describe('popular contracts on the contracts page', () => {
     expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([['tier_4_month', false]]);
   });
 
+  it.each([
+    ['priced', 'Enter', true],
+    ['priced', ' ', true],
+    ['still loading', 'Enter', false],
+  ])('a %s card answers the key %j as a tap', (_case, key, priced) => {
+    const bought = vi.spyOn(purchases, 'purchase').mockResolvedValue();
+    miningContractTiers().value = tiers(2);
+    loadedProductDetails().value = priced ? [product('tier_1_month', 12)] : [];
+    show();
+    const card = screen
+      .getAllByRole('button')
+      .find((each) => each.textContent?.includes('$12.00') || each.getAttribute('aria-label') === 'Popular');
+    fireEvent.keyDown(card!, { key });
+    expect(bought.mock.calls.map(([, item]) => item?.id ?? null)).toEqual([priced ? 'tier_1_month' : null]);
+  });
+
   it("prices a month with the sale's twin while the sale runs, and with the regular product once its end passes", () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2030, 0, 1) });
     serverSettings().value = settings({ saleEndsIn: HOUR });
