@@ -20,7 +20,7 @@ import * as tierModule from './mining_contract_tier';
 import { miningContractTiers, SkuMode } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
 import { product, settings, tiers } from './plan_fixture';
-import { HomeScreenMainPage, PlanPageTicker } from './plan_page';
+import { HomeScreenMainPage, PlanPageTicker, STEP_EVENTS_AFTER_REST_MS } from './plan_page';
 import { CachedPurhase } from '../framework/purchases/cached_purchase';
 import { PurchaseUpdate } from '../framework/purchases/purchase_update';
 
@@ -302,29 +302,51 @@ describe('a slider step', () => {
     expect(barText('plan-price')).toBe('$30.00 / 3 Months');
   });
 
-  it('sends the slider and the tier events once the step is drawn, each step in order, each burst printed in one piece', async () => {
-    seedCatalogue();
-    const services = (platform() as FakePlatform).appServices;
-    services.initialized = true;
-    const printed = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    show();
+  describe('the events of a slide', () => {
     const isStepEvent = (name: string) => /^(power_slider|selected_mining_plan)_/.test(name);
-    const stepPrints = () =>
-      printed.mock.calls
-        .map(([text]) => String(text))
-        .filter((text) => /(logging event|\[analytics\]) (power_slider|selected_mining_plan)_/.test(text));
-    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
-    fireEvent.keyDown(slider(), { key: 'ArrowRight' });
-    expect(services.analytics.events.filter(isStepEvent)).toEqual([]);
-    expect(stepPrints()).toEqual([]);
-    act(() => void vi.advanceTimersByTime(0));
-    await Promise.resolve();
     const order = ['power_slider_1', 'selected_mining_plan_1', 'power_slider_2', 'selected_mining_plan_2'];
-    expect(services.analytics.events.filter(isStepEvent)).toEqual(order);
-    expect(stepPrints()).toEqual([
-      order.map((name) => 'logging event ' + name).join('\n'),
-      order.map((name) => '[analytics] ' + name).join('\n'),
-    ]);
+    const slide = () => {
+      seedCatalogue();
+      const services = (platform() as FakePlatform).appServices;
+      services.initialized = true;
+      const printed = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      show();
+      return {
+        sent: () => services.analytics.events.filter(isStepEvent),
+        prints: () =>
+          printed.mock.calls
+            .map(([text]) => String(text))
+            .filter((text) => /(logging event|\[analytics\]) (power_slider|selected_mining_plan)_/.test(text)),
+      };
+    };
+
+    it('go out once the slider rests, each step in order, the slide printed in one piece', async () => {
+      const { sent, prints } = slide();
+      fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+      act(() => void vi.advanceTimersByTime(STEP_EVENTS_AFTER_REST_MS - 1));
+      fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+      // Each step starts the wait again: the slide is still under way.
+      act(() => void vi.advanceTimersByTime(STEP_EVENTS_AFTER_REST_MS - 1));
+      expect([sent(), prints()]).toEqual([[], []]);
+      act(() => void vi.advanceTimersByTime(1));
+      await Promise.resolve();
+      expect(sent()).toEqual(order);
+      expect(prints()).toEqual([
+        order.map((name) => 'logging event ' + name).join('\n'),
+        order.map((name) => '[analytics] ' + name).join('\n'),
+      ]);
+    });
+
+    it('go out at once when the page is put away', async () => {
+      const { sent } = slide();
+      fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+      fireEvent.keyDown(slider(), { key: 'ArrowRight' });
+      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      visibility.mockRestore();
+      await Promise.resolve();
+      expect(sent()).toEqual(order);
+    });
   });
 
   it('leaves the sections below the cards alone, which a change of mode rebuilds', () => {

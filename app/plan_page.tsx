@@ -104,33 +104,46 @@ export class PlanPageTicker {
   }
 }
 
-/** Events waiting for the frame to be drawn, and how to call off their sending. */
+/**
+ * How long the slider rests before the events of its steps go out. A slide runs a step a frame;
+ * printing and sending two events at each would take a share of every one of those frames, so
+ * the whole slide is logged in one piece once it ends.
+ */
+export const STEP_EVENTS_AFTER_REST_MS = 500;
+
+/** Events of the slide under way, and the timer that sends them once it rests. */
 const pendingEvents = lazy(
-  () => ({ names: [] as string[], cancel: null as (() => void) | null }),
-  (queue) => queue.cancel?.(),
+  () => {
+    const queue = { names: [] as string[], timer: null as ReturnType<typeof setTimeout> | null, unwatch: () => {} };
+    if (typeof document !== 'undefined') {
+      // A page put away (another app in front, the tab closed) sends what waits at once.
+      const onHide = () => {
+        if (document.visibilityState === 'hidden') flushEvents();
+      };
+      document.addEventListener('visibilitychange', onHide);
+      queue.unwatch = () => document.removeEventListener('visibilitychange', onHide);
+    }
+    return queue;
+  },
+  (queue) => {
+    if (queue.timer !== null) clearTimeout(queue.timer);
+    queue.unwatch();
+  },
 );
 
 function flushEvents(): void {
   const queue = pendingEvents();
-  queue.cancel = null;
+  if (queue.timer !== null) clearTimeout(queue.timer);
+  queue.timer = null;
   logEvents(queue.names.splice(0));
 }
 
-/**
- * Logs an event of a slider step once the step is drawn (when the page is next idle), every event in
- * the order it happened: the step's frame then does only what the user sees.
- */
-function logAfterFrame(name: string): void {
+/** Logs an event of a slider step once the slider rests, every event of the slide in the order it happened. */
+function logWhenSliderRests(name: string): void {
   const queue = pendingEvents();
   queue.names.push(name);
-  if (queue.cancel) return;
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(flushEvents, { timeout: 1_000 });
-    queue.cancel = () => cancelIdleCallback(handle);
-  } else {
-    const handle = setTimeout(flushEvents, 0);
-    queue.cancel = () => clearTimeout(handle);
-  }
+  if (queue.timer !== null) clearTimeout(queue.timer);
+  queue.timer = setTimeout(flushEvents, STEP_EVENTS_AFTER_REST_MS);
 }
 
 /** The language of the texts: every section that shows text follows it. */
@@ -167,7 +180,7 @@ function usePlanPageLifecycle(context: ScreenContext): void {
     const plan = selectedPlan();
     const duration = selectedDuration();
     const config = remoteConfig();
-    const onPlan = () => logAfterFrame('selected_mining_plan_' + plan.value);
+    const onPlan = () => logWhenSliderRests('selected_mining_plan_' + plan.value);
     const onDuration = () => void logEvent('selected_duration_' + duration.value);
     const onConfig = () => {
       if (Date.now() - initializedAt <= REMOTE_DEFAULTS_WINDOW_MS) applyRemoteDefaults();
@@ -300,7 +313,7 @@ const sliderFollow: SliderFollow = {
 // Whole steps only: a fractional step would let the arrow keys stall on one tier.
 function onSliderMoved(next: number): void {
   const whole = Math.trunc(next);
-  logAfterFrame('power_slider_' + whole);
+  logWhenSliderRests('power_slider_' + whole);
   selectedPlan().value = whole;
 }
 

@@ -350,7 +350,7 @@ const PLAN_PAGE_READY = `new Promise((resolve, reject) => {
  * which captures a stack at every console call (each step prints its analytics events) and which
  * no phone runs. Only the Page, Fetch (for the bench's answers, at load) and Performance domains are on.
  */
-async function bareRounds(url: string, storage: Record<string, string>): Promise<Round[]> {
+async function bareRounds(url: string, storage: Record<string, string>): Promise<{ rounds: Round[]; rest: Rest }> {
   const chromium = await BareChromium.launch();
   try {
     const page = await chromium.freshPage();
@@ -390,13 +390,39 @@ async function bareRounds(url: string, storage: Record<string, string>): Promise
       if ((await driver.slider())[0] === first) throw new Error('the slider did not move under the keys; the figure would be meaningless');
       const rounds: Round[] = [];
       for (let round = 0; round < ROUNDS; round++) rounds.push(await stepCosts(driver, nextKey, STEPS));
-      return rounds;
+      return { rounds, rest: await restCost(driver) };
     } finally {
       await page.dispose();
     }
   } finally {
     await chromium.close();
   }
+}
+
+/** Longer than the page waits, after a slide's last step, before it logs the slide's events. */
+const SLIDE_REST_MS = 1_000;
+
+interface Rest {
+  /** Script and layout of the rest that follows the timed steps, when the page logs their events. */
+  afterSlide: number;
+  /** The same length of rest with nothing waiting: the page's animations alone. */
+  quiet: number;
+}
+
+/**
+ * What the steps leave for later: the page logs a slide's events once the slider rests, outside
+ * the steps' windows, so that cost is taken here, against a rest of the same length without it.
+ */
+async function restCost(driver: StepDriver): Promise<Rest> {
+  const window = async () => {
+    const before = await driver.busy();
+    await new Promise((resolve) => setTimeout(resolve, SLIDE_REST_MS));
+    await driver.settle();
+    const after = await driver.busy();
+    return after.script + after.layout - before.script - before.layout;
+  };
+  const afterSlide = await window();
+  return { afterSlide, quiet: await window() };
 }
 
 const ms = (value: number) => value.toFixed(2) + ' ms';
@@ -412,7 +438,7 @@ export const planPageSlider: Figure = {
     const browser = await launchBrowser();
     try {
       const storage = await returningUser(server.url, { payments_opened: true, currency: 'USD' });
-      const rounds = await bareRounds(server.url, storage);
+      const { rounds, rest } = await bareRounds(server.url, storage);
       // What a step renders and lays out, and the same steps timed through the driver, for comparison.
       const app = await newPage(browser);
       try {
@@ -447,6 +473,8 @@ export const planPageSlider: Figure = {
         lines.unshift(
           `${ms(median(steps))} per slider step over a bare DevTools pipe, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
           `    of a step, layout alone: median ${ms(median(layouts))}; style recalculation beside it (not in the step's figure): median ${ms(median(styles))}`,
+          `    the slide's events, logged once the slider rests after the ${steps.length} timed steps: ${ms(rest.afterSlide - rest.quiet)} once ` +
+            `(${ms(rest.afterSlide)} for ${SLIDE_REST_MS} ms of rest, against ${ms(rest.quiet)} for the same rest with nothing waiting), ${ms((rest.afterSlide - rest.quiet) / steps.length)} a step`,
           ...rounds.map(
             (round, n) =>
               `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,
