@@ -85,27 +85,47 @@ function paintOfTaggedElement({ id, timeout }: { id: string; timeout: number }):
   });
 }
 
-/** Runs in the page: what it fetched up to `limit` ms, the document first. */
-function resourcesUntil(limit: number): Resource[] {
-  const entries = [
-    ...performance.getEntriesByType('navigation'),
-    ...performance.getEntriesByType('resource'),
-  ] as PerformanceResourceTiming[];
-  return entries
-    .filter((entry) => entry.startTime <= limit)
-    .map((entry) => ({
-      path: new URL(entry.name).pathname,
-      startTime: entry.startTime,
-      encoded: entry.encodedBodySize,
-      decoded: entry.decodedBodySize,
-      transfer: entry.transferSize,
-    }));
+/**
+ * Runs in the page once the awaited paint is known: what it requested up to `limit` ms, the
+ * document first. A request enters the browser's resource timing only once its answer has been
+ * read whole, and the page's start can have requests in flight when its screen paints (its first
+ * server reads among them, whose answers the main thread reads only once the paint is done): read at
+ * once, the list would leave them out. It is read after the load event and a quiet time, so that
+ * every request started before the paint is there; the wait comes after the timed paint.
+ */
+function resourcesUntil({ limit, quietMs, timeout }: { limit: number; quietMs: number; timeout: number }): Promise<Resource[]> {
+  const loaded = new Promise<void>((resolve, reject) => {
+    if (document.readyState === 'complete') return resolve();
+    setTimeout(() => reject(new Error('the page did not finish loading within ' + timeout + ' ms')), timeout);
+    addEventListener('load', () => resolve(), { once: true });
+  });
+  return loaded
+    .then(() => new Promise((resolve) => setTimeout(resolve, quietMs)))
+    .then(() => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return entries
+        .filter((entry) => entry.startTime <= limit)
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          startTime: entry.startTime,
+          encoded: entry.encodedBodySize,
+          decoded: entry.decodedBodySize,
+          transfer: entry.transferSize,
+        }));
+    });
 }
+
+/** Long enough, after the load event, for an answer over loopback to a CPU slowed as a phone's. */
+const RESOURCES_QUIET_MS = 1_000;
 
 /** The source of a call of `fn` with `arg`, to evaluate in a page. */
 const call = <A>(fn: (arg: A) => unknown, arg: A) => `(${fn.toString()})(${JSON.stringify(arg)})`;
 
 const PAINT_WAIT = { id: READY_ID, timeout: SHOW_TIMEOUT_MS };
+const RESOURCES_WAIT = (shownMs: number) => ({ limit: shownMs, quietMs: RESOURCES_QUIET_MS, timeout: SHOW_TIMEOUT_MS });
 
 async function bareLoad(chromium: BareChromium, target: Target): Promise<Load> {
   const page = await chromium.freshPage();
@@ -125,7 +145,10 @@ async function bareLoad(chromium: BareChromium, target: Target): Promise<Load> {
     );
     await chromium.navigate(sessionId, target.url, SHOW_TIMEOUT_MS);
     const shownMs = await chromium.evaluate<number>(sessionId, call(paintOfTaggedElement, PAINT_WAIT));
-    return { shownMs, resources: await chromium.evaluate<Resource[]>(sessionId, call(resourcesUntil, shownMs)) };
+    return {
+      shownMs,
+      resources: await chromium.evaluate<Resource[]>(sessionId, call(resourcesUntil, RESOURCES_WAIT(shownMs))),
+    };
   } finally {
     await page.dispose();
   }
@@ -143,7 +166,7 @@ async function driverLoad(browser: Browser, target: Target): Promise<Load> {
     await page.addInitScript(tagWhenInserted, { selector: target.selector, id: READY_ID });
     await page.goto(target.url, { timeout: SHOW_TIMEOUT_MS });
     const shownMs = await page.evaluate(paintOfTaggedElement, PAINT_WAIT);
-    return { shownMs, resources: await page.evaluate(resourcesUntil, shownMs) };
+    return { shownMs, resources: await page.evaluate(resourcesUntil, RESOURCES_WAIT(shownMs)) };
   } finally {
     await context.close();
   }
