@@ -470,11 +470,13 @@ export const planPageSlider: Figure = {
         const idle = rounds.flatMap((round) => round.idle);
         const layouts = rounds.flatMap((round) => round.layouts);
         const styles = rounds.flatMap((round) => round.styles);
+        // The warm-up and the rounds run without a rest between them: one slide, logged in one piece.
+        const slide = WARM_UP_STEPS + steps.length;
         lines.unshift(
           `${ms(median(steps))} per slider step over a bare DevTools pipe, median of ${steps.length} in ${ROUNDS} rounds; floor (an idle window of the same shape) ${ms(median(idle))}; step less floor ${ms(median(steps) - median(idle))}`,
           `    of a step, layout alone: median ${ms(median(layouts))}; style recalculation beside it (not in the step's figure): median ${ms(median(styles))}`,
-          `    the slide's events, logged once the slider rests after the ${steps.length} timed steps: ${ms(rest.afterSlide - rest.quiet)} once ` +
-            `(${ms(rest.afterSlide)} for ${SLIDE_REST_MS} ms of rest, against ${ms(rest.quiet)} for the same rest with nothing waiting), ${ms((rest.afterSlide - rest.quiet) / steps.length)} a step`,
+          `    the slide's events, logged once the slider rests after its ${slide} steps (${WARM_UP_STEPS} warm-up, ${steps.length} timed): ${ms(rest.afterSlide - rest.quiet)} once ` +
+            `(${ms(rest.afterSlide)} for ${SLIDE_REST_MS} ms of rest, against ${ms(rest.quiet)} for the same rest with nothing waiting), ${ms((rest.afterSlide - rest.quiet) / slide)} a step`,
           ...rounds.map(
             (round, n) =>
               `    round ${n + 1}: ${ms(median(round.steps))} per step (min ${ms(Math.min(...round.steps))}, max ${ms(Math.max(...round.steps))}), floor ${ms(median(round.idle))}`,
