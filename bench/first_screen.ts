@@ -288,10 +288,27 @@ function servedSizes(urlPath: string, distDir = DIST_DIR): { raw: number; gzip: 
 
 const isScript = (resource: Resource) => resource.path.endsWith('.js');
 
-function scriptsBeforeShown(s: Session, name: string): Resource[] {
-  // Every load fetches the same files; the first one's list stands for all.
+/** The scripts of one load, each file once. */
+function scriptsOf(load: Load): Resource[] {
   const seen = new Set<string>();
-  return s.loads.get(name)![0].resources.filter((r) => isScript(r) && !seen.has(r.path) && seen.add(r.path));
+  return load.resources.filter((r) => isScript(r) && !seen.has(r.path) && seen.add(r.path));
+}
+
+/**
+ * The scripts requested before the screen showed, in the load whose scripts came in the most
+ * bytes, and in how many loads the list was another than the first's: what a load requests before
+ * its paint can change from one load to the next (a chunk started just before or just after it).
+ */
+function scriptsBeforeShown(s: Session, name: string): { scripts: Resource[]; differing: number } {
+  const lists = s.loads.get(name)!.map(scriptsOf);
+  const key = (list: Resource[]) =>
+    list
+      .map((r) => r.path)
+      .sort()
+      .join('\n');
+  const bytes = (list: Resource[]) => list.reduce((total, r) => total + r.encoded, 0);
+  const scripts = lists.reduce((most, list) => (bytes(list) > bytes(most) ? list : most));
+  return { scripts, differing: lists.filter((list) => key(list) !== key(lists[0])).length };
 }
 
 export const firstScreenJavaScript: Figure = {
@@ -304,10 +321,14 @@ export const firstScreenJavaScript: Figure = {
       ['returning', 'returning user, to the home shell'],
       ['new', 'new user, to the introduction'],
     ] as const) {
-      const scripts = scriptsBeforeShown(s, name).map((r) => ({ path: r.path, ...servedSizes(r.path) }));
+      const before = scriptsBeforeShown(s, name);
+      const scripts = before.scripts.map((r) => ({ path: r.path, ...servedSizes(r.path) }));
       const sum = (key: 'raw' | 'gzip' | 'brotli') => scripts.reduce((total, file) => total + file[key], 0);
       lines.push(
-        `${label}: ${scripts.length} files, gzip ${kilobytes(sum('gzip'))}, Brotli ${kilobytes(sum('brotli'))}, minified ${kilobytes(sum('raw'))}`,
+        `${label}: ${scripts.length} files, gzip ${kilobytes(sum('gzip'))}, Brotli ${kilobytes(sum('brotli'))}, minified ${kilobytes(sum('raw'))}` +
+          (before.differing > 0
+            ? ` (the load with the most script bytes; ${before.differing} of ${RUNS} loads requested other files than the first)`
+            : ` (the same files in all ${RUNS} loads)`),
       );
       for (const file of scripts.sort((a, b) => b.gzip - a.gzip)) {
         lines.push(
@@ -315,7 +336,7 @@ export const firstScreenJavaScript: Figure = {
         );
       }
     }
-    const helloScripts = scriptsBeforeShown(s, 'hello');
+    const helloScripts = scriptsBeforeShown(s, 'hello').scripts;
     lines.push(`floor: the React "hello" page requests ${helloScripts.length} file(s); its bytes are in the wire figure`);
     return lines;
   },
