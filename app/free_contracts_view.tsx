@@ -7,7 +7,7 @@ import type { ScreenContext } from '../framework/core/screen_context';
 import { lazy } from '../framework/core/module_state';
 import { ValueNotifier } from '../framework/core/my_notifier';
 import { useCell, useCells, useCellValue } from '../framework/core/use_cell';
-import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
+import { languageCells, localizer } from '../framework/localization/localization';
 import { serverSettings } from '../framework/server/server_cells';
 import { showMessage } from '../framework/shell/dialogs/scaffold_messenger_helper';
 import { useScreenContext } from '../framework/shell/views/app_shell';
@@ -197,12 +197,10 @@ function RewardedCard({ context }: { context: ScreenContext }) {
   );
 }
 
-/** The texts' language: the panel sits in sections that are built again only for their own cells. */
-const languageCells = () => [localizationLanguage(), localizations()];
-
 /** The free card above the rewarded card. */
 export function FreeContractsView() {
   const context = useScreenContext();
+  // The panel sits in sections that are built again only for their own cells.
   useCells(languageCells);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

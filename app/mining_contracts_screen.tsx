@@ -22,7 +22,7 @@ import type { ScreenContext } from '../framework/core/screen_context';
 import type { Listenable } from '../framework/core/my_notifier';
 import { useCells } from '../framework/core/use_cell';
 import { buttonKeys } from '../framework/shell/views/button_keys';
-import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
+import { languageCells, localizer } from '../framework/localization/localization';
 import {
   cachedPurchases,
   hasPurchase,
@@ -677,9 +677,6 @@ export class ContractListModel {
     if (reshaped || !sameLook(this.look, lookOf(next, formatOption(), nowMs()))) this.rerender();
   };
 }
-
-/** The texts' language: every text of the page follows it. */
-const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
 
 /** What the screen is drawn from, besides the contracts its model follows. */
 const screenCells = (): Listenable[] => [

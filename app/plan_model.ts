@@ -175,6 +175,11 @@ export function maxIndexByDateIntraval(interval: DateInterval): number {
   return value;
 }
 
+/** Whether a duration is sold at the tier of `index`: the tiers past its highest do not offer it. */
+function isOfferedAt(interval: DateInterval, index: number): boolean {
+  return maxIndexByDateIntraval(interval) >= index;
+}
+
 export function sliderMaxValue(): number {
   const value = Math.min(maxIndexByDateIntraval(DateInterval.MONTH), miningContractTiers().value.length - 1);
   return value < 0 ? 0 : value;
@@ -218,7 +223,7 @@ export function getSelectedDurationIndex(): number {
     const at = position++;
     const product = findPromoProductDetails(sku);
     if (!product || isHeld(sku, product) || isBeingBought(sku, product)) continue;
-    if (maxIndexByDateIntraval(interval) < index) continue;
+    if (!isOfferedAt(interval, index)) continue;
     if (best === null || Math.abs(at - wanted) < Math.abs(best - wanted)) best = at;
   }
   return best ?? 0;
@@ -245,7 +250,7 @@ export function everyDurationTaken(): boolean {
   const tier = getSelectedContract();
   if (!tier) return false;
   const index = getSelectedContractIndex();
-  const offered = [...tier.durationsBySku(activeSkuMode().value)].filter(([, interval]) => maxIndexByDateIntraval(interval) >= index);
+  const offered = [...tier.durationsBySku(activeSkuMode().value)].filter(([, interval]) => isOfferedAt(interval, index));
   return (
     offered.length > 0 &&
     offered.every(([sku]) => {
@@ -328,7 +333,7 @@ export function durationCards(): DurationCard[] {
   });
   const reference = entries.length === 0 ? 0 : Math.max(...entries.map((entry) => entry.perMonth));
   return entries
-    .filter(({ interval }) => maxIndexByDateIntraval(interval) >= plan)
+    .filter(({ interval }) => isOfferedAt(interval, plan))
     .map((entry) => ({
       ...entry,
       badge: discountBadge(entry.perMonth, reference, entry.product !== null),

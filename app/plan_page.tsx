@@ -6,7 +6,7 @@ import { appConfiguration } from '../framework/core/configuration';
 import { logEvent, logEvents } from '../framework/core/error_reporting';
 import type { ScreenContext } from '../framework/core/screen_context';
 import { useCell, useCells } from '../framework/core/use_cell';
-import { localizationLanguage, localizations, localizer } from '../framework/localization/localization';
+import { languageCells, localizer } from '../framework/localization/localization';
 import { cachedPurchases, pendingPurchase, pendingVerifications, purchase, restorePurchases } from '../framework/purchases/purchases';
 import { discountStringPriceOrRegularIfNotAvailable, loadedProductDetails } from '../framework/purchases/store_catalogue';
 import { serverSettings } from '../framework/server/server_cells';
@@ -146,8 +146,6 @@ function logWhenSliderRests(name: string): void {
   queue.timer = setTimeout(flushEvents, STEP_EVENTS_AFTER_REST_MS);
 }
 
-/** The language of the texts: every section that shows text follows it. */
-const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
 /** The state of the texts' language, as part of a section's key. */
 const languageKey = () =>
   languageCells()

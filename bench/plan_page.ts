@@ -347,7 +347,7 @@ const PLAN_PAGE_READY = `new Promise((resolve, reject) => {
 
 /**
  * The timed rounds over a bare DevTools pipe: the page runs without the test driver's inspector,
- * which captures a stack at every console call (each step prints its analytics events) and which
+ * which captures a stack at every console call (the page prints its analytics events) and which
  * no phone runs. Only the Page, Fetch (for the bench's answers, at load) and Performance domains are on.
  */
 async function bareRounds(url: string, storage: Record<string, string>): Promise<{ rounds: Round[]; rest: Rest }> {

@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson } from '../core/json';
 import { lazy } from '../core/module_state';
-import { MyNotifier, ValueNotifier } from '../core/my_notifier';
+import { MyNotifier, ValueNotifier, type Listenable } from '../core/my_notifier';
 import { CancelableCompleter } from '../core/persistence';
 import { platform } from '../platform/platform';
 import { callEndpoint, endpoints } from '../server/endpoints';
@@ -33,6 +33,9 @@ export const localizationLanguage = lazy(() => new ValueNotifier<string | null>(
 
 /** The documents in memory by language code; none for a document that was unreadable. */
 export const localizations = lazy(() => new MyNotifier(new Map<string, LanguageTable | null>()));
+
+/** What the texts follow: the language and its documents. A view built again only for its own cells listens to these too. */
+export const languageCells = (): Listenable[] => [localizationLanguage(), localizations()];
 
 const cacheKey = (code: string) => CACHE_KEY_PREFIX + code;
 

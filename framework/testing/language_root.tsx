@@ -1,10 +1,8 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useCells } from '../core/use_cell';
-import { localizationLanguage, localizations, parseLocalization } from '../localization/localization';
+import { languageCells, localizationLanguage, localizations, parseLocalization } from '../localization/localization';
 import { AppShell } from '../shell/views/app_shell';
-
-const languageCells = () => [localizationLanguage(), localizations()];
 
 /**
  * Renders `children` in the shell as the root view holds them: the whole tree is built again when

@@ -274,8 +274,13 @@ export class SimulatedStore implements StoreApi {
     const noticeId = `${order.orderId}.${type}.${type === 'renewed' || type === 'refunded' ? serial : base64url(randomBytes(6))}`;
     const notice: StoreNotice = { notice_id: noticeId, store: order.store, order_id: order.orderId, type, time: this.clock.now() };
     const body = JSON.stringify(notice);
-    return { noticeId, orderId: order.orderId, body, signature: base64url(sign(null, Buffer.from(body, 'utf8'), this.keys.tokenPrivate)) };
+    return { noticeId, orderId: order.orderId, body, signature: this.noticeSignature(body) };
   };
+
+  /** The store's signature of a notice's body, which the server checks. */
+  private noticeSignature(body: string): string {
+    return base64url(sign(null, Buffer.from(body, 'utf8'), this.keys.tokenPrivate));
+  }
 
   /** Huawei's purchase data of an order and its RSA-PSS/SHA-256 signature (base64). */
   huaweiPurchaseData(order: SimulatedOrder): { data: string; signature: string } {
@@ -597,7 +602,7 @@ export class SimulatedStore implements StoreApi {
     }
     if (Math.abs(nowMs - parsed.time) < NOTICE_RESTAMP_AFTER_MS) return notice;
     const body = JSON.stringify({ ...parsed, time: nowMs });
-    const signature = base64url(sign(null, Buffer.from(body, 'utf8'), this.keys.tokenPrivate));
+    const signature = this.noticeSignature(body);
     await this.orders.restampNotice(notice.noticeId, body, signature);
     return { ...notice, body, signature };
   }

@@ -69,23 +69,21 @@ describe('the rate screen', () => {
     context = useScreenContext();
     return <p>home</p>;
   }
-  const open = () => {
+  const mount = () => {
     installTestConfiguration();
     render(
       <AppShell>
         <Owner />
       </AppShell>,
     );
+  };
+  const open = () => {
+    mount();
     act(() => Utils.showRateScreen(context));
   };
 
   it('without a context pushes nothing', () => {
-    installTestConfiguration();
-    render(
-      <AppShell>
-        <Owner />
-      </AppShell>,
-    );
+    mount();
     act(() => Utils.showRateScreen(null));
     expect(rateScreensShown()).toBe(0);
   });
