@@ -272,6 +272,21 @@ describe('merging a server read', () => {
     expect(loginDetails().value?.transactions.map((t) => t.amount)).toEqual([5n]);
   });
 
+  it('a read answered after the login changed applies nothing of the earlier account', async () => {
+    miningContracts().value = [contract({ id: 'mine', accumulated_satoshi_nanos_in_contract: 7 })];
+    loginDetails().value = account({ btc_balance_in_satoshi_nanos: 7 });
+    const next = account({ btc_balance_in_satoshi_nanos: 1 });
+    server.answer(CONTRACTS, () => {
+      clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-2' });
+      loginDetails().value = next;
+      return contractsAnswer([contractJson({ id: 'theirs', accumulated_satoshi_nanos_in_contract: 900 })], 900);
+    });
+    await updateMiningContracts();
+    expect(miningContracts().value.map((c) => c.id)).toEqual(['mine']);
+    expect(loginDetails().value).toBe(next);
+    expect(balance()).toBe(1n);
+  });
+
   it('a new contract found without a started purchase is merged silently', async () => {
     miningContracts().value = [contract()];
     server.answer(CONTRACTS, contractsAnswer([contractJson({ id: 'c2' }), contractJson()]));

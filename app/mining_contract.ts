@@ -24,6 +24,7 @@ import { platform } from '../framework/platform/platform';
 import { callEndpoint, endpoints } from '../framework/server/endpoints';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { Transaction } from '../framework/server/records';
+import { sameLoginAsNow } from '../framework/accounts/login';
 import { countIntoBtcBalance, modifyLoginDetails } from '../framework/accounts/stored_login_details';
 import { lastPurchaseStartedAt, webPurchaseStarted } from '../framework/purchases/purchases';
 import type { ECPMTier } from '../framework/ads/ecpm_tier';
@@ -201,9 +202,12 @@ function decodeContractList(body: string): MiningContract[] | null {
 
 async function fetchFromServer(now: number, quiet: boolean): Promise<void> {
   loop().contractsLoadedAt = now;
+  const sameLogin = sameLoginAsNow();
   const response = await callEndpoint(endpoints.miningContracts, { quiet });
   if (!response || response.status !== 200) return;
   const body = await response.text();
+  // An earlier login's contracts and balance are not this one's.
+  if (!sameLogin()) return;
   let answer: ContractsAnswer | null;
   try {
     answer = decodeContractsAnswer(body);

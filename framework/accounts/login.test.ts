@@ -210,6 +210,31 @@ describe('the profile refresh', () => {
     },
   );
 
+  it.each([
+    { case: 'a log-out', during: () => logOut(), token: null, answer: { body: encodeJson(accountJson()) } },
+    {
+      case: 'a log-in as someone else',
+      during: () => setAccessToken('token-of-the-next-login-00000000000000000'),
+      token: 'token-of-the-next-login-00000000000000000',
+      answer: { status: 401 },
+    },
+  ])('an answer that arrives after $case leaves the new login as it is', async ({ during, token, answer }) => {
+    const previous = await loggedInWithRecord();
+    let changed: Promise<unknown> = Promise.resolve();
+    server.answer('/api/profile', () => {
+      changed = during();
+      return answer;
+    });
+
+    await refreshLoginDetails(true);
+    await changed;
+    await server.settle();
+
+    expect(server.requestsTo('/api/profile')).toHaveLength(1);
+    expect(clientData().value?.accessToken).toBe(token);
+    expect(loginDetails().value).toBe(token === null ? null : previous);
+  });
+
   it('a good answer replaces the record, money exact', async () => {
     await loggedInWithRecord();
     server.answer('/api/profile', { body: encodeJson(accountJson({ btc_balance_in_satoshi_nanos: 100000000000000001n })) });

@@ -21,6 +21,16 @@ export const LOGIN_FAILED_MESSAGE = 'Login failed.. Please try again..';
 export const hasAccessToken = (): boolean => Boolean(clientData().value?.accessToken);
 
 /**
+ * Whether the login is still the one in place when this was called. An answer to a request sent
+ * under an earlier login (since logged out, or logged in as someone else) is about that login's
+ * account and must not be applied to the one in place now.
+ */
+export function sameLoginAsNow(): () => boolean {
+  const token = clientData().value?.accessToken;
+  return () => clientData().value?.accessToken === token;
+}
+
+/**
  * The signed-in identity's ID token, or none. A token the identity service will not hand out (a
  * revoked or disabled identity stays signed in on the device) is reported and counts as none, so
  * the device can still log in, or register anonymously, without it.
@@ -69,10 +79,14 @@ export async function tryLogIn(register: boolean, interactive: boolean): Promise
   }
 }
 
-/** Reloads the account; a 401 drops the access token only when asked to. */
+/**
+ * Reloads the account; a 401 drops the access token only when asked to. An answer to an earlier
+ * login neither brings its account back nor drops the new token.
+ */
 export async function refreshLoginDetails(logoutOnUnauthorized = false): Promise<void> {
+  const stillSameLogin = sameLoginAsNow();
   const response = await callEndpoint(endpoints.profile);
-  if (!response) return;
+  if (!response || !stillSameLogin()) return;
   if (response.status === 200) {
     const body = await response.text();
     console.debug('Received stringResponse ' + body.length + ' characters');
@@ -83,6 +97,7 @@ export async function refreshLoginDetails(logoutOnUnauthorized = false): Promise
       recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into login details in referesh login details' });
       return;
     }
+    if (!stillSameLogin()) return;
     await setLoginDetails(details);
   } else if (response.status === 401 && logoutOnUnauthorized) {
     await setAccessToken(null);

@@ -1,3 +1,4 @@
+import { sameLoginAsNow } from '../accounts/login';
 import { LoginDetails } from '../accounts/login_details';
 import { setLoginDetails } from '../accounts/stored_login_details';
 import { isAmazon, isGooglePlay, isHuawei } from '../core/app_store';
@@ -158,13 +159,17 @@ async function finishPurchase(token: string, update: PurchaseUpdate | null, { co
   }
 }
 
-/** Reads an answer body: the accepted skus, the credited ones, and the account record it is. */
-async function readAnswer(body: string, token: string, what: string, finishing: boolean): Promise<void> {
+/**
+ * Reads an answer body: the accepted skus, the credited ones, and the account record it is (kept
+ * only while the login it was asked under is still in place).
+ */
+async function readAnswer(body: string, token: string, what: string, finishing: boolean, sameLogin: () => boolean): Promise<void> {
   try {
     const decoded = decodeJson(body);
     cacheValidSkus(decoded, token);
     await consumeAlreadyConsumeds(decoded, token, finishing);
-    await setLoginDetails(LoginDetails.fromJson(asMap(decoded)));
+    const details = LoginDetails.fromJson(asMap(decoded));
+    if (sameLogin()) await setLoginDetails(details);
   } catch (error) {
     recordError(error, undefined, { debugInfo: 'Failed parsing ' + body + ' into ' + what });
   }
@@ -181,13 +186,14 @@ export async function redeemPurchase(
 ): Promise<Settled> {
   const fields: Record<string, string> = { purchase_sku: sku, purchase_token: token };
   if (appConfiguration().requiresSkuValidation(sku)) fields.require_purchase_sku_validation = 'true';
+  const sameLogin = sameLoginAsNow();
   const response = await callEndpoint(endpoints.redeemPurchase, { fields, quiet: true });
   if (!response) return false;
   const status = response.status;
   void logEvent('purchase_redeem_' + status, true);
   const body = await response.text();
   const credited = status === 200 || status === 410;
-  if (credited || status === 409) await readAnswer(body, token, 'redeem purchase response', credited);
+  if (credited || status === 409) await readAnswer(body, token, 'redeem purchase response', credited, sameLogin);
   let settled = credited || status === 400 || status === 403;
   if (credited) {
     try {
@@ -215,6 +221,7 @@ export async function validateSubscription(
   token: string,
   purchaseDetails: PurchaseUpdate | null = null,
 ): Promise<Settled> {
+  const sameLogin = sameLoginAsNow();
   const response = await callEndpoint(endpoints.validateSubscription, {
     fields: { purchase_sku: sku, purchase_token: token },
     quiet: safeContext(context) === null,
@@ -224,7 +231,7 @@ export async function validateSubscription(
   void logEvent('subscription_validate_' + status);
   const body = await response.text();
   if (status === 200 || status === 404 || status === 410) {
-    await readAnswer(body, token, 'subscription validation response', false);
+    await readAnswer(body, token, 'subscription validation response', false, sameLogin);
   }
   if (status === 404 || status === 410) {
     // Expired, refunded or unknown: this token no longer makes the plan owned.

@@ -90,6 +90,17 @@ describe('redeeming a one-off purchase', () => {
     expect(loginDetails().value?.ownInviteCode).toBe('ANSWERED');
   });
 
+  it('an answer that arrives after a log-out still finishes the purchase, without bringing the account back', async () => {
+    server.answer(REDEEM, () => {
+      logIn(null);
+      loginDetails().value = null;
+      return answer(200);
+    });
+    await deliverBatch([storePurchase('tier_1_single', 'purchase-token-1')]);
+    expect(store.completed).toEqual(['purchase-token-1']);
+    expect(loginDetails().value).toBeNull();
+  });
+
   it('completes only failed updates on arrival, a bought one only after the credit', async () => {
     server.answer(REDEEM, answer(200));
     await handlePurchaseUpdates([
