@@ -210,6 +210,8 @@ describe('reward tokens', () => {
   const token = signRewardToken(secret, claims);
   const [payload, signature] = token.split('.') as [string, string];
   const reencoded = (change: object) => Buffer.from(JSON.stringify({ ...claims, ...change })).toString('base64url');
+  const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const respelt = (char: string) => BASE64URL[BASE64URL.indexOf(char) ^ 1];
   const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 
   it('verify with the key that signed them', () => {
@@ -221,6 +223,8 @@ describe('reward tokens', () => {
     ['another user', reencoded({ user_id: 'SOMEONE' }) + '.' + signature],
     ['a later time', reencoded({ time: START + 1 }) + '.' + signature],
     ['a changed signature', payload + '.' + flip(signature, 3)],
+    // The same bytes: the two low bits of the last character decode to nothing.
+    ['a signature spelt another way', payload + '.' + signature.slice(0, -1) + respelt(signature.slice(-1))],
     ['a changed payload', flip(payload, 5) + '.' + signature],
     ['no signature', payload],
     ['an extra part', token + '.x'],

@@ -144,6 +144,9 @@ export function verifyRewardToken(secret: Buffer, token: unknown): RewardTokenCl
   const expected = mac(secret, payload);
   const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  // The decoder ignores the unused low bits of the last character, so one signature has several
+  // spellings; only the one the network writes is taken, or each spelling would claim once more.
+  if (given.toString('base64url') !== signature) return null;
   let claims: unknown;
   try {
     claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));

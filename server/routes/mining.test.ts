@@ -353,6 +353,29 @@ describeEngines('the rewarded contract', () => {
       .execute();
     expect(stored).toEqual([{ ecpm_tier: 'FIVE', kind: 'rewarded' }]);
   });
+
+  it('grants nothing more for the same token with its signature spelt another way', async () => {
+    const server = await frozenServer();
+    const secret = await adRewardSecretFor(await server.store());
+    const user = await newUser(server);
+    const token = signRewardToken(secret, {
+      ad_id: 'ad-3',
+      ad_unit_id: '0000000000000100',
+      tier: 'DOLLAR',
+      user_id: user.inviteCode,
+      time: T0,
+    });
+    // The last of the 43 characters of a 32-byte signature carries two bits that decode to nothing.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(token.slice(-1));
+    const spellings = [0, 1, 2, 3].map((low) => token.slice(0, -1) + alphabet[(last & ~3) | low]).filter((t) => t !== token);
+    const claim = (rewardToken: string) =>
+      postForm(server.app, '/api/profile/rewarded-mining-contract', { ecpm_tier: 'DOLLAR', reward_token: rewardToken }, auth(user.token));
+
+    expect((await claim(token)).statusCode).toBe(200);
+    for (const spelling of spellings) expect((await claim(spelling)).statusCode).toBe(403);
+    expect((await contractsOf(server.app, user)).contracts as Json[]).toHaveLength(1);
+  });
 });
 
 describeEngines('cancel and reactivate', () => {
