@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AmazonCodecError,
   AmazonInstallDetails,
@@ -186,6 +186,25 @@ describe('bad messages fail with the codec error', () => {
     ],
   ])('%s', (_name, bytes) => {
     expect(() => amazonCallbackCodec.decode(bytes)).toThrow(AmazonCodecError);
+  });
+
+  it.each([
+    ['32-bit integers', '09', 'Int32Array'],
+    ['64-bit integers', '0a', 'BigInt64Array'],
+    ['doubles', '0b', 'Float64Array'],
+  ] as const)('refuses a list of %s longer than the message before making room for it', (_name, type, kind) => {
+    // Eight bytes that announce 2^28 items: gigabytes, were the list made before its items are read.
+    const made: number[] = [];
+    vi.stubGlobal(kind, function watched(length: number) {
+      made.push(length);
+      throw new RangeError('not made in this test');
+    });
+    try {
+      expect(() => amazonCallbackCodec.decode(fromHex(type + 'ff 00000010 0000'))).toThrow(AmazonCodecError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(made).toEqual([]);
   });
 
   it('refuses values it cannot write', () => {

@@ -329,6 +329,11 @@ class Reader {
   align(n: number): void {
     this.take((n - (this.offset % n)) % n);
   }
+  /** Checks that `n` items of `width` bytes are there before room is made for them. */
+  items(n: number, width: number): number {
+    if (n * width > this.bytes.length - this.offset) throw new AmazonCodecError('message cut short');
+    return n;
+  }
   size(): number {
     const b = this.byte();
     if (b < 254) return b;
@@ -443,21 +448,21 @@ function readValue(r: Reader, readRecord: (r: Reader, tag: number) => unknown): 
     case T_INT32_LIST: {
       const n = r.size();
       r.align(4);
-      const out = new Int32Array(n);
+      const out = new Int32Array(r.items(n, 4));
       for (let i = 0; i < n; i++) out[i] = r.int32();
       return out;
     }
     case T_INT64_LIST: {
       const n = r.size();
       r.align(8);
-      const out = new BigInt64Array(n);
+      const out = new BigInt64Array(r.items(n, 8));
       for (let i = 0; i < n; i++) out[i] = r.int64();
       return out;
     }
     case T_FLOAT64_LIST: {
       const n = r.size();
       r.align(8);
-      const out = new Float64Array(n);
+      const out = new Float64Array(r.items(n, 8));
       for (let i = 0; i < n; i++) out[i] = r.float64();
       return out;
     }
