@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { isApk } from '../framework/core/app_store';
 import type { HomeScreenPage } from '../framework/core/home_screen_page';
 import { useCell } from '../framework/core/use_cell';
 import { serverSettings } from '../framework/server/server_cells';
@@ -44,10 +45,13 @@ const contractsPage = lazyPage(() => import('./mining_contracts_screen').then((m
 
 const PlanCurrencyMenu = lazy(() => import('./plan_page_currency').then((m) => ({ default: m.PlanCurrencyMenu })));
 
-/** The currency of web prices, offered only while the server has switched the stores off. */
+/**
+ * The currency of web prices, offered wherever prices are web prices: while the server has switched
+ * the stores off, and in a build installed outside the stores, which always sells on the web.
+ */
 function CurrencyAction() {
   useCell(serverSettings());
-  if (serverSettings().value.nativePayments !== false) return null;
+  if (!isApk() && serverSettings().value.nativePayments !== false) return null;
   return (
     <Suspense fallback={null}>
       <PlanCurrencyMenu />

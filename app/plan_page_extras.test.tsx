@@ -2,14 +2,18 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginDetails } from '../framework/accounts/account_cells';
+import { AndroidStore } from '../framework/core/app_store';
 import { platform } from '../framework/platform/platform';
 import * as purchases from '../framework/purchases/purchases';
 import { loadedProductDetails } from '../framework/purchases/store_catalogue';
-import { clientData } from '../framework/server/server_cells';
+import defaultSettingsText from '../framework/server/default_server_settings.json?raw';
+import { clientData, serverSettings } from '../framework/server/server_cells';
+import { parseServerSettingsText } from '../framework/server/server_settings';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { selectedPage } from '../framework/shell/home/home_screen_state';
-import { AppShell } from '../framework/shell/views/app_shell';
+import { AppShell, useScreenContext } from '../framework/shell/views/app_shell';
 import { account } from '../framework/testing/account_fixture';
+import { buildForAndroidStore } from '../framework/testing/fresh_process';
 import type { FakePlatform } from '../framework/testing/fake_platform';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { createAppconfiguration } from './configuration';
@@ -77,6 +81,12 @@ describe('the information section', () => {
   });
 });
 
+/** The plan page's actions as the home shell's bar shows them. */
+function PageActions() {
+  const context = useScreenContext();
+  return <>{HOME_HOME_SCREEN_PAGE.actionsBuilder?.(context)}</>;
+}
+
 describe('the currency choice', () => {
   it.each([
     ['Crypto payment', 'Crypto'],
@@ -108,6 +118,29 @@ describe('the currency choice', () => {
     expect(clientData().value?.currency).toBe('EUR');
     expect(glowing()).toBe(false);
     expect(screen.getByRole('combobox').textContent).toBe('EUR (€)');
+  });
+
+  // A build installed outside the stores sells through the web checkout whatever the server says,
+  // so its prices are web prices and their currency is the user's to choose, as when the server
+  // switches the stores off.
+  it.each<[string, AndroidStore, boolean | null, boolean]>([
+    ['a store build while the server allows the stores', AndroidStore.GOOGLE_PLAY, null, false],
+    ['a store build with the stores switched off', AndroidStore.GOOGLE_PLAY, false, true],
+    ['an APK build while the server allows the stores', AndroidStore.APK, null, true],
+    ['an APK build with the stores switched off', AndroidStore.APK, false, true],
+  ])('%s', async (_case, store, nativePayments, offered) => {
+    await buildForAndroidStore(store);
+    const settings = JSON.parse(defaultSettingsText) as Record<string, unknown>;
+    if (nativePayments !== null) settings.native_payments = nativePayments;
+    serverSettings().value = parseServerSettingsText(JSON.stringify(settings));
+    render(
+      <AppShell>
+        <PageActions />
+      </AppShell>,
+    );
+    // The menu's code is fetched on demand: wait for it before looking for an absent one.
+    await act(async () => void (await import('./plan_page_currency')));
+    expect(screen.queryByRole('combobox', { name: 'Currency' }) !== null).toBe(offered);
   });
 });
 
