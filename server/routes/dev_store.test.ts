@@ -168,6 +168,38 @@ describeEngines('the simulated Google Play store', () => {
     expect(after.notices.map((n) => n.notice.type).sort()).toEqual(['canceled', 'renewed', 'renewed', 'renewed']);
   });
 
+  it('sells a running subscription to its user once: again it is refused unpaid, until it has ended', async () => {
+    const { app, move } = await storeServer();
+    const first = await buy(app, MONTH_SKU, 'approve');
+    const user = first.user;
+    for (const method of ['approve', 'slow_approve'] as const) {
+      const again = await buy(app, MONTH_SKU, method, user);
+      expect([again.update.status, again.update.error?.code]).toEqual(['error', 'item_already_owned']);
+      expect((await order(app, again.update.order_id)).state).toBe('canceled');
+    }
+    // Another plan, and the same plan for another user, are sold.
+    expect((await buy(app, QUARTER_SKU, 'approve', user)).update.status).toBe('purchased');
+    expect((await buy(app, MONTH_SKU, 'approve')).update.status).toBe('purchased');
+    expect((await finish(app, 'acknowledge', first.update.token)).statusCode).toBe(200);
+    expect((await postJson(app, `/dev/store/orders/${first.update.order_id}/auto-renew`, { on: false })).statusCode).toBe(200);
+    move(PERIOD_MS.month - 1);
+    expect((await buy(app, MONTH_SKU, 'approve', user)).update.status).toBe('error');
+    move(1);
+    expect((await buy(app, MONTH_SKU, 'approve', user)).update.status).toBe('purchased');
+    let huaweiUser: string | null = null;
+    const huawei = async () => {
+      const response = await postJson(app, '/dev/store/huawei/purchase', {
+        package: PACKAGE,
+        sku: MONTH_SKU,
+        user: huaweiUser,
+        method: 'approve',
+      });
+      return response.json() as { user: string; return_code: string; purchase_data: string | null };
+    };
+    huaweiUser = (await huawei()).user;
+    expect(await huawei()).toMatchObject({ return_code: '60051', purchase_data: null });
+  });
+
   it('restores unfinished purchases and running subscriptions of the user and package only', async () => {
     const { app, move } = await storeServer();
     const kept = await buy(app, SINGLE_SKU, 'approve');

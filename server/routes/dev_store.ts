@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError } from '../http.ts';
 import { JSON_TYPES, onlyBodyTypes, refuseWith } from '../schema.ts';
 import {
+  ALREADY_OWNED,
   STORE_CONFIG_BOUNDS,
   STORE_CURRENCIES,
   StoreError,
@@ -67,6 +68,8 @@ const HUAWEI_RETURN_CODES: Record<OrderMethod, string> = {
   slow_approve: '60055',
   slow_cancel: '60055',
 };
+/** Huawei's answer to a purchase of a product the user already owns. */
+const HUAWEI_PRODUCT_OWNED = '60051';
 
 function refuseUnknownKeys(keys: readonly string[]) {
   return async (request: FastifyRequest): Promise<void> => {
@@ -318,12 +321,12 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
   // --- Huawei ---------------------------------------------------------------------------
 
   app.post<{ Body: BuyBody }>('/dev/store/huawei/purchase', buyOptions, async (request) => {
-    const { userId, order } = await buy('huawei', request.body);
+    const { userId, order, update } = await buy('huawei', request.body);
     const paid = order.state === 'purchased';
     const signed = paid ? simulated.huaweiPurchaseData(order) : null;
     return {
       user: userId,
-      return_code: HUAWEI_RETURN_CODES[request.body.method],
+      return_code: update.error?.code === ALREADY_OWNED ? HUAWEI_PRODUCT_OWNED : HUAWEI_RETURN_CODES[request.body.method],
       purchase_data: signed?.data ?? null,
       signature: signed?.signature ?? null,
       signature_algorithm: signed === null ? null : HUAWEI_SIGNATURE_ALGORITHM,

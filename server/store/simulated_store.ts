@@ -146,7 +146,11 @@ export interface PurchaseAnswer {
 
 export const ERROR_MESSAGES: Record<string, string> = {
   card_declined: 'The card was declined.',
+  item_already_owned: 'You already own this item.',
 };
+
+/** The error of a sheet that offered a subscription its user already holds: nothing is charged. */
+export const ALREADY_OWNED = 'item_already_owned';
 
 export class StoreError extends Error {
   constructor(
@@ -373,7 +377,12 @@ export class SimulatedStore implements StoreApi {
       slow_cancel: { state: 'pending', status: 'pending', errorCode: null },
       close: { state: 'canceled', status: 'canceled', errorCode: null },
     };
-    const { state, status, errorCode } = outcome[request.method];
+    // The stores sell a running subscription once: buying it again (from another page that
+    // offers it, say) is refused before any payment, as theirs are.
+    const owned = kind === 'subscription' && (await this.holdsSubscription(request, userId, nowMs));
+    const { state, status, errorCode } = owned
+      ? { state: 'canceled' as const, status: 'error' as const, errorCode: ALREADY_OWNED }
+      : outcome[request.method];
     const order = await this.orders.insertOrder(
       {
         store: request.store,
@@ -385,7 +394,7 @@ export class SimulatedStore implements StoreApi {
         kind,
         method: request.method,
         nowMs,
-        resolveAtMs: slow ? nowMs + config.slow_delay_ms : null,
+        resolveAtMs: slow && !owned ? nowMs + config.slow_delay_ms : null,
         periodMs: kind === 'subscription' ? PERIOD_MS[entry.period] : null,
       },
       state,
@@ -393,6 +402,11 @@ export class SimulatedStore implements StoreApi {
     );
     this.wake();
     return { userId, order, update: this.answer(order, { seq: null, status, errorCode }) };
+  }
+
+  private async holdsSubscription(request: BuyRequest, userId: string, nowMs: number): Promise<boolean> {
+    const held = await this.orders.restorable(request.store, userId, request.packageName, nowMs);
+    return held.some((order) => order.kind === 'subscription' && order.sku === request.sku && (order.expiryTimeMs ?? 0) > nowMs);
   }
 
   // --- what the devices read ----------------------------------------------------------
