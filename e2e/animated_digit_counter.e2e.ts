@@ -172,6 +172,18 @@ describe('AnimatedDigitWidget in Chromium', () => {
     expect(await read(39)).toEqual({ spoken: '1.27 sat', rolls: [true, true, true] });
   });
 
+  it('draws the spaces of its prefix and suffix', async () => {
+    const page = await openCounter('no-preference', '?prefix');
+    await setAndRead(page, 1.23);
+    // What the browser lays out, trailing and leading spaces of the flex items included.
+    const drawn = await page.evaluate(() => {
+      const row = document.querySelector('#root > span') as HTMLElement;
+      const text = (element: Element | null) => (element as HTMLElement | null)?.innerText ?? null;
+      return { prefix: text(row.firstElementChild), suffix: text(row.lastElementChild), spoken: row.getAttribute('aria-label') };
+    });
+    expect(drawn).toEqual({ prefix: '+ ', suffix: ' sat', spoken: '+ 1.23 sat' });
+  });
+
   it('under reduced motion sets digits straight to their values, and rebuilds at a new text scale', async () => {
     const page = await openCounter('reduce');
     const same = await setAndRead(page, 4.56);

@@ -41,6 +41,11 @@ export interface AnimatedDigitWidgetProps {
 }
 
 const DEFAULT_STYLE: CounterTextStyle = { fontSize: 25, color: '#000000' };
+/**
+ * The prefix and suffix keep their spaces ("+ ", " sat"): as items of the row's flex box they
+ * would otherwise lose the space at their end or start, and the number would touch its unit.
+ */
+const AFFIX_STYLE: CSSProperties = { whiteSpace: 'pre' };
 
 function resolveStyle(style: CounterTextStyle | null | undefined): CounterTextStyle {
   if (!style) return DEFAULT_STYLE;
@@ -439,7 +444,11 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
   };
   return (
     <span ref={row} role="img" style={rowStyle}>
-      {prefix ? <span aria-hidden="true">{prefix}</span> : null}
+      {prefix ? (
+        <span aria-hidden="true" style={AFFIX_STYLE}>
+          {prefix}
+        </span>
+      ) : null}
       <span
         aria-hidden="true"
         style={{
@@ -457,7 +466,9 @@ export function AnimatedDigitWidget({ controller, fractionDigits, suffix, textSt
           <DigitCell key={view.key} view={view} />
         ))}
       </span>
-      <span aria-hidden="true">{suffix}</span>
+      <span aria-hidden="true" style={AFFIX_STYLE}>
+        {suffix}
+      </span>
     </span>
   );
 }
