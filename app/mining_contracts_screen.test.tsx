@@ -9,7 +9,14 @@ import { AppShell } from '../framework/shell/views/app_shell';
 import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
 import { RecordingServer } from '../framework/testing/recording_server';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
-import { ContractFilter, contractFiltersEnabled, ContractOrder, contractOrderWithDirection, OrderDirection } from './contract_filters';
+import {
+  CONTRACT_FILTERS,
+  ContractFilter,
+  contractFiltersEnabled,
+  ContractOrder,
+  contractOrderWithDirection,
+  OrderDirection,
+} from './contract_filters';
 import { findProductDetailsForSku } from '../framework/purchases/store_catalogue';
 import { BitcoinFormatOption, liveBalance } from '../framework/wallet/bitcoin_format_option';
 import { MiningContract, miningContracts, setCurrentMiningContracts } from './mining_contract';
@@ -118,6 +125,17 @@ describe('filters', () => {
     items[2].onSelected(null as never);
     items[4].onSelected(null as never);
     expect(contractFiltersEnabled().value).toEqual([ContractFilter.PAID]);
+  });
+
+  it("draws every entry's icon as a picture, none as a glyph of an icon font the app does not ship", () => {
+    const { container } = render(
+      <>
+        {filterMenuItems().map((item) => (
+          <span key={item.label}>{item.icon}</span>
+        ))}
+      </>,
+    );
+    expect(Array.from(container.children, (entry) => entry.querySelector('svg') !== null)).toEqual(CONTRACT_FILTERS.map(() => true));
   });
 });
 

@@ -6,6 +6,7 @@ import CurrencyBitcoinIcon from '@mui/icons-material/CurrencyBitcoin';
 import DateRangeIcon from '@mui/icons-material/DateRange';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import PaidIcon from '@mui/icons-material/Paid';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SortIcon from '@mui/icons-material/Sort';
@@ -86,8 +87,8 @@ const FILTER_ICONS: Readonly<Record<ContractFilter, ReactNode>> = {
   [ContractFilter.INACTIVE]: <PauseIcon />,
   [ContractFilter.FREE]: <CardGiftcardIcon />,
   [ContractFilter.REWARDED]: <OndemandVideoIcon />,
-  // The app's own mining glyph.
-  [ContractFilter.PAID]: <span style={{ fontFamily: 'CustomIcons' }}>{String.fromCodePoint(59407)}</span>,
+  // A paid coin: the app ships no icon font of its own, so a glyph of one would draw as a blank box.
+  [ContractFilter.PAID]: <PaidIcon />,
 };
 
 const ORDER_ICONS: Readonly<Record<ContractOrder, ReactNode>> = {
