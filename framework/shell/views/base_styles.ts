@@ -11,7 +11,12 @@ export const baseStyleVariables = perTheme((theme: Theme): Readonly<Record<strin
   '--base-print-background': theme.palette.common.white,
 }));
 
-/** Sets the base sheet's custom properties of a theme on the page's root element. */
+/**
+ * Sets the base sheet's custom properties of a theme on the page's root element. The first theme
+ * set is how the page starts and shows at once; only a later switch fades (the sheet fades while
+ * the root carries `data-theme-fades`), or every start would fade in from the browser's colours.
+ */
 export function applyBaseStyles(theme: Theme, root: HTMLElement = document.documentElement): void {
+  if (root.style.getPropertyValue('--base-text') !== '') root.setAttribute('data-theme-fades', '');
   for (const [name, value] of Object.entries(baseStyleVariables(theme))) root.style.setProperty(name, value);
 }

@@ -116,12 +116,14 @@ describe('TextButton with an icon', () => {
 });
 
 describe('applyBaseStyles', () => {
-  it('sets the page colours of the theme in force, and those of the next theme after a switch', () => {
+  it('sets the page colours of the theme in force, and those of the next theme after a switch, fading only the switch', () => {
     const root = document.createElement('html');
     const read = () => ['--base-color-scheme', '--base-text', '--base-background'].map((name) => property(root, name));
     applyBaseStyles(getActiveTheme(ThemeOption.DARK).themeData, root);
     expect(read()).toEqual(['dark', '#FFFFFF', '#000000']);
+    expect(root.hasAttribute('data-theme-fades')).toBe(false);
     applyBaseStyles(getActiveTheme(ThemeOption.LIGHT).themeData, root);
     expect(read()).toEqual(['light', '#000000', '#FFFFFF']);
+    expect(root.hasAttribute('data-theme-fades')).toBe(true);
   });
 });
