@@ -50,7 +50,7 @@ import { AnimatedDigitController } from '../framework/wallet/animated_digit_cont
 import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
 import { formatOption, liveBalance, type BitcoinFormatOption } from '../framework/wallet/bitcoin_format_option';
 import { Currency } from '../framework/wallet/currency';
-import { prefersReducedMotion } from '../framework/wallet/display_metrics';
+import { prefersReducedMotion } from '../framework/core/reduced_motion';
 import { FormatDetails, toCapitalized } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { appConfiguration } from '../framework/core/configuration';

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProp
 import { recordError } from '../core/error_reporting';
 import { lazy } from '../core/module_state';
 import type { AnimatedDigitController } from './animated_digit_controller';
-import { boldTextEnabled, displayMetrics, prefersReducedMotion, type CellSize } from './display_metrics';
+import { prefersReducedMotion } from '../core/reduced_motion';
+import { boldTextEnabled, displayMetrics, type CellSize } from './display_metrics';
 
 /**
  * An odometer: each character of the number sits in a window one cell high, digits over an endless

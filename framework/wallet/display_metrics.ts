@@ -13,16 +13,6 @@ import { ValueNotifier, type Listener } from '../core/my_notifier';
  */
 export const boldTextEnabled = lazy(() => new ValueNotifier<boolean>(false));
 
-const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
-
-/** The query list is made once: its answer is live, so no listener is needed to follow a change. */
-const reducedMotionQuery = lazy(() => (typeof window !== 'undefined' ? (window.matchMedia?.(REDUCED_MOTION_QUERY) ?? null) : null));
-
-/** Read at every use, cheaply: every counter asks at every change of its value. */
-export function prefersReducedMotion(): boolean {
-  return reducedMotionQuery()?.matches === true;
-}
-
 /** The user's text scale as the browser applies it: the root font size over the default 16 px. */
 export function readTextScale(): number {
   if (typeof document === 'undefined') return 1;

@@ -1,5 +1,6 @@
 import type confetti from 'canvas-confetti';
 import { recordError } from '../../core/error_reporting';
+import { prefersReducedMotion } from '../../core/reduced_motion';
 
 export const CELEBRATION_DURATION_MS = 2_000;
 /** A burst goes out this often while the effect runs, so the run is a steady shower, not one pop. */
@@ -7,14 +8,6 @@ export const CELEBRATION_EMISSION_INTERVAL_MS = 250;
 export const CELEBRATION_PARTICLES = 40;
 /** Green, blue, pink, orange and purple. */
 export const CELEBRATION_COLORS: readonly string[] = ['#4CAF50', '#2196F3', '#E91E63', '#FF9800', '#9C27B0'];
-
-function prefersReducedMotion(): boolean {
-  try {
-    return typeof window !== 'undefined' && window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The effect's code, fetched at the first celebration: the home shell shows long before anything is celebrated. */
 let effect: Promise<typeof confetti> | null = null;

@@ -1,6 +1,7 @@
 import { useEffect, type RefObject } from 'react';
 import { onFirstContentfulPaint } from '../../core/first_contentful_paint';
 import { lazy } from '../../core/module_state';
+import { prefersReducedMotion } from '../../core/reduced_motion';
 
 /** One leg of the pulse: 0 → 1 takes this long, and so does 1 → 0. */
 export const PULSE_LEG_MS = 1_000;
@@ -102,11 +103,16 @@ const firstPaint = lazy(
  * starts once the page has shown its first content (until then the view shows the pulse's first frame,
  * which is where the pulse starts), and is cancelled when the view goes.
  */
-export function usePulseAnimation(box: RefObject<HTMLElement | null>, keyframes: () => Keyframe[]): void {
+export function usePulseAnimation(
+  box: RefObject<HTMLElement | null>,
+  keyframes: () => Keyframe[],
+  { isMotion = false }: { isMotion?: boolean } = {},
+): void {
   useEffect(() => {
     const element = box.current;
-    // Without Web Animations (a DOM emulation) the view keeps its first frame.
-    if (!element || typeof element.animate !== 'function') return;
+    // Without Web Animations (a DOM emulation), or a moving pulse where less motion is asked for,
+    // the view keeps its first frame.
+    if (!element || typeof element.animate !== 'function' || (isMotion && prefersReducedMotion())) return;
     let animation: Animation | null = null;
     let gone = false;
     void firstPaint().then(() => {
@@ -117,5 +123,5 @@ export function usePulseAnimation(box: RefObject<HTMLElement | null>, keyframes:
       gone = true;
       animation?.cancel();
     };
-  }, [box, keyframes]);
+  }, [box, keyframes, isMotion]);
 }

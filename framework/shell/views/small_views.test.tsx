@@ -165,6 +165,16 @@ describe('pulsing views', () => {
   });
 
   it.each([
+    ['ScaleAnimation, a motion, stays still', () => <ScaleAnimation>x</ScaleAnimation>, 0],
+    ['GlowContainer, a change of light, glows on', () => <GlowContainer>x</GlowContainer>, 1],
+  ])('where less motion is asked for, %s', async (_, view, pulses) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    render(view());
+    await paint();
+    expect(started).toHaveLength(pulses);
+  });
+
+  it.each([
     ['ScaleAnimation', () => <ScaleAnimation>x</ScaleAnimation>],
     ['GlowContainer', () => <GlowContainer>x</GlowContainer>],
   ])('%s cancels its animation when removed, and only then', async (_, view) => {
