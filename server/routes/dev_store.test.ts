@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { constants, generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
+import pg from 'pg';
 import { ServerClock } from '../clock.ts';
+import { openStore } from '../db.ts';
 import { loadMiningTiers } from './mining.ts';
 import { PERIOD_MS } from '../price_list.ts';
 import { SimulatedStore, type PurchaseAnswer } from '../store/simulated_store.ts';
 import type { StoreNotice } from '../store/store_api.ts';
-import { auth, describeEngines, postForm, postJson, register, startServer, testStore } from '../test_helpers.ts';
+import { auth, describeEngines, postForm, postJson, register, startServer, tempDir, testStore } from '../test_helpers.ts';
+import { databaseFromTemplate } from '../testing/postgres.ts';
 
 const START = Date.parse('2030-01-01T00:00:00Z');
 const DAY = 24 * 3_600_000;
@@ -456,5 +459,55 @@ describe('the stores on two instances of one clock', () => {
     await Promise.all([one.advance(), two.advance(), one.advance(), two.advance()]);
     expect(await one.order('google_play', order.orderId)).toMatchObject({ periodsPaid: 4 });
     expect((await one.noticesOf(order.orderId)).map((n) => JSON.parse(n.body).type as string)).toEqual(['renewed', 'renewed', 'renewed']);
+  });
+});
+
+describe("the update feed on PostgreSQL, with two instances writing one user's updates at once", () => {
+  it('shows a device that reads on from its last update the one that committed last', async () => {
+    const database = await databaseFromTemplate(inject('postgresUrl'), inject('postgresTemplate'));
+    const control = new pg.Client({ connectionString: database.url });
+    await control.connect();
+    const dbs = [
+      await openStore({ dataDir: tempDir(), databaseUrl: database.url, poolSize: 4 }),
+      await openStore({ dataDir: tempDir(), databaseUrl: database.url, poolSize: 4 }),
+    ];
+    try {
+      // The barrier: the first update of a slow purchase waits, once written, until the test lets it commit.
+      await control.query(`CREATE FUNCTION hold_pending() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.status = 'pending' THEN PERFORM pg_advisory_xact_lock_shared(7); END IF; RETURN NULL; END $$`);
+      await control.query('CREATE TRIGGER hold_pending AFTER INSERT ON store_updates FOR EACH ROW EXECUTE FUNCTION hold_pending()');
+      await control.query('SELECT pg_advisory_lock(7)');
+      // Until this many connections of the test's database wait for a lock.
+      const waiting = async (connections: number) => {
+        for (;;) {
+          const { rows } = await control.query<{ n: string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          if (Number(rows[0]!.n) >= connections) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      const clock = new ServerClock(() => START);
+      const [one, two] = dbs.map((db) => new SimulatedStore({ store: db, clock, tiers })) as [SimulatedStore, SimulatedStore];
+      const userId = await one.userFor('google_play', null);
+      const purchase = (store: SimulatedStore, method: 'slow_approve' | 'approve') =>
+        store.buy({ store: 'google_play', packageName: PACKAGE, sku: SINGLE_SKU, userId, method });
+
+      const slow = purchase(one, 'slow_approve');
+      await waiting(1);
+      // The second purchase either completes or waits for the first.
+      const quick = purchase(two, 'approve');
+      await Promise.race([quick, waiting(2)]);
+      const firstRead = await two.updates(userId, 0, 0);
+      await control.query('SELECT pg_advisory_unlock(7)');
+      const orders = [(await slow).order.orderId, (await quick).order.orderId];
+      const secondRead = await one.updates(userId, firstRead.next, 0);
+      const seen = [...firstRead.updates, ...secondRead.updates].map((u) => u.order_id);
+      expect(seen.sort()).toEqual(orders.sort());
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+      await control.end();
+      await database.drop();
+    }
   });
 });

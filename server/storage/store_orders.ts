@@ -102,6 +102,18 @@ export class StoreOrders {
     return this.db.transaction().execute(fn);
   }
 
+  /**
+   * Holds the user's row until the transaction ends (PostgreSQL), taken before an update of the
+   * user's feed is written. A device reads the feed on from the last sequence number it was
+   * given, so the user's updates must become visible in the order of their numbers: without the
+   * lock, an update numbered before another but committed after it (another instance's, or a
+   * second connection's) is never shown. SQLite's one writer commits them in order anyway.
+   */
+  private async lockUser(tx: Transaction<Database>, userId: string): Promise<void> {
+    if (this.store.engine === 'postgres')
+      await tx.selectFrom('store_users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+  }
+
   // --- users --------------------------------------------------------------------------
 
   /** Makes the user known (first writer wins); answers whether it belongs to `store`. */
@@ -135,6 +147,7 @@ export class StoreOrders {
   ): Promise<SimulatedOrder> {
     const purchased = state === 'purchased';
     return this.tx(async (tx) => {
+      await this.lockUser(tx, order.storeUserId);
       await tx
         .insertInto('store_orders')
         .values({
@@ -320,6 +333,7 @@ export class StoreOrders {
       const approve = row.method === 'slow_approve';
       const at = row.resolveAtMs ?? nowMs;
       const done = await this.tx(async (tx) => {
+        await this.lockUser(tx, row.storeUserId);
         const changed = await tx
           .updateTable('store_orders')
           .set(
