@@ -1,10 +1,12 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { isInteger, parse } from 'lossless-json';
-import { expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
 import { MemoryStoreApi, type MemoryOrder } from '../store/memory_store_api.ts';
 import { STORE_SIGNATURE_HEADER } from '../store/store_api.ts';
 import { auth, describeEngines, postForm, register, startServer, type TestServer } from '../test_helpers.ts';
+import { databaseFromTemplate } from '../testing/postgres.ts';
 import { loadMiningTiers } from './mining.ts';
 
 const T0 = Date.parse('2031-06-01T00:00:00Z');
@@ -189,4 +191,92 @@ describeEngines('store notices that change a contract', () => {
       expect(events).toBe(ended.accumulated_satoshi_nanos_in_contract);
     },
   );
+});
+
+describeEngines('a refund told while a delivery of the purchase is being checked', () => {
+  it.each(['subscription', 'one-off'] as const)('leaves the refunded %s earning nothing', async (kind) => {
+    const w = await world();
+    const order =
+      kind === 'subscription'
+        ? w.stores.buy({ sku: SUBSCRIPTION, kind: 'subscription' })
+        : w.stores.buy({ sku: ONE_OFF, kind: 'one_time' });
+    // The store answers the delivery's check with the order as it was, but only once the refund has been told.
+    let checked!: () => void;
+    const reached = new Promise<void>((resolve) => (checked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const ask = w.stores.order.bind(w.stores);
+    w.stores.order = async (store, orderId) => {
+      const answer = await ask(store, orderId);
+      checked();
+      await released;
+      return answer;
+    };
+    const [route, sku] = kind === 'subscription' ? ['subscriptions/validate', SUBSCRIPTION] : ['purchases/redeem', ONE_OFF];
+    const delivery = postForm(
+      w.server.app,
+      `/api/profile/${route}`,
+      { purchase_sku: sku, purchase_token: w.stores.googleToken(order) },
+      auth(w.user),
+    );
+    await reached;
+    w.stores.order = ask;
+    order.state = 'refunded';
+    expect((await deliver(w, w.stores.notice(order, 'refunded'))).statusCode).toBe(200);
+    release();
+    const answer = await delivery;
+    expect(answer.statusCode).toBe(410);
+    expect(await contract(w)).toBeUndefined();
+  });
+});
+
+describe('on PostgreSQL, a refund told while the credit of its purchase is being written', () => {
+  it('ends the contract that the credit makes', async () => {
+    const database = await databaseFromTemplate(inject('postgresUrl'), inject('postgresTemplate'));
+    const control = new pg.Client({ connectionString: database.url });
+    await control.connect();
+    let server: TestServer | undefined;
+    try {
+      let now = T0;
+      const stores = new MemoryStoreApi(() => now);
+      server = await startServer({ storeApi: stores, systemNow: () => now, databaseUrl: database.url });
+      const w: World = { server, stores, advance: (ms) => (now += ms), user: (await register(server.app)).token };
+      // The barrier: the credit's contract, once it is being written, waits until the test lets it go on.
+      await control.query(`CREATE FUNCTION hold_paid() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.kind = 'paid' THEN PERFORM pg_advisory_xact_lock_shared(7); END IF; RETURN NEW; END $$`);
+      await control.query('CREATE TRIGGER hold_paid BEFORE INSERT ON mining_contracts FOR EACH ROW EXECUTE FUNCTION hold_paid()');
+      await control.query('SELECT pg_advisory_lock(7)');
+      // Until this many connections of the test's database wait for a lock.
+      const waiting = async (connections: number) => {
+        for (;;) {
+          const { rows } = await control.query<{ n: string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          if (Number(rows[0]!.n) >= connections) return;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      const order = stores.buy({ sku: SUBSCRIPTION, kind: 'subscription' });
+      const delivery = postForm(
+        server.app,
+        '/api/profile/subscriptions/validate',
+        { purchase_sku: SUBSCRIPTION, purchase_token: stores.googleToken(order) },
+        auth(w.user),
+      );
+      await waiting(1);
+      w.advance(DAY);
+      order.state = 'refunded';
+      // The refund either is taken at once or waits for the credit.
+      const refund = deliver(w, stores.notice(order, 'refunded'));
+      await Promise.race([refund, waiting(2)]);
+      await control.query('SELECT pg_advisory_unlock(7)');
+      expect((await delivery).statusCode).toBe(200);
+      expect((await refund).statusCode).toBe(200);
+      expect(await contract(w)).toMatchObject({ ends_at: new Date(T0 + DAY).toISOString() });
+    } finally {
+      await server?.app.close();
+      await control.end();
+      await database.drop();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { Compilable } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import type { NewMiningContract, Store } from '../db.ts';
 import type { StoreName, StoreProductKind } from '../store/store_api.ts';
 
@@ -108,6 +108,38 @@ export class CreditedPurchases {
     return row === undefined ? null : Number(row.id);
   }
 
+  /**
+   * Holds the order until the transaction ends (PostgreSQL): its credit and a refund told for it
+   * run one after the other, so that each sees what the other did. SQLite's one writer does so anyway.
+   */
+  private async lockOrder(store: StoreName, orderId: string): Promise<void> {
+    if (this.store.engine === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`purchase ${store} ${orderId}`}))`.execute(this.q);
+  }
+
+  /**
+   * Whether the store told of a refund of the order before its first credit: the store said it
+   * was paid when the delivery was checked, and refunded it while the delivery was on its way.
+   * The purchase row is then kept as refunded, with no contract, and the credit does not happen.
+   */
+  private async refundedBeforeCredit(rowId: number, store: StoreName, orderId: string): Promise<boolean> {
+    const told = await this.run(
+      'refund told',
+      () =>
+        this.store.db
+          .selectFrom('seen_store_notices')
+          .select('notice_id')
+          .where('order_id', '=', '')
+          .where('store', '=', '')
+          .where('type', '=', '')
+          .limit(1),
+      [orderId, store, 'refunded', 1],
+    );
+    if (told.length === 0) return false;
+    await this.q.updateTable('credited_purchases').set({ refunded: 1 }).where('id', '=', rowId).execute();
+    return true;
+  }
+
   /** Creates the contract and ties it to the purchase row. */
   private async attachContract(rowId: number, contract: NewMiningContract): Promise<number> {
     const made = await this.store.insertMiningContractRow(contract);
@@ -132,8 +164,9 @@ export class CreditedPurchases {
     also: { settle?: boolean; consumedBefore?: readonly number[] } = {},
   ): Promise<boolean> {
     return this.within(async (c) => {
+      await c.lockOrder(purchase.store, purchase.orderId);
       const rowId = await c.insert(purchase, 1, nowMs);
-      if (rowId === null) return false;
+      if (rowId === null || (await c.refundedBeforeCredit(rowId, purchase.store, purchase.orderId))) return false;
       if (also.settle === true) await c.store.settleMiningContracts(purchase.accountId, nowMs);
       await c.attachContract(rowId, contract);
       await c.markConsumed(also.consumedBefore ?? []);
@@ -196,8 +229,10 @@ export class CreditedPurchases {
     const { purchase, periodsPaid, periodMs, nowMs } = credit;
     return this.within(async (c) => {
       const periods = Math.max(1, periodsPaid);
+      await c.lockOrder(purchase.store, purchase.orderId);
       const rowId = await c.insert(purchase, periods, nowMs);
       if (rowId !== null) {
+        if (await c.refundedBeforeCredit(rowId, purchase.store, purchase.orderId)) return 'refunded';
         const contractId = await c.attachContract(rowId, credit.contract(nowMs, nowMs + periods * periodMs, periods));
         if (!credit.autoRenewing) await c.setCanceled(contractId, true);
         return 'credited';
@@ -252,6 +287,7 @@ export class CreditedPurchases {
   /** A refund: the purchase's contract stops earning now, and the purchase counts as refunded. */
   refunded(store: StoreName, orderId: string, nowMs: number): Promise<boolean> {
     return this.within(async (c) => {
+      await c.lockOrder(store, orderId);
       const row = await c.byOrder(store, orderId, true);
       if (row === null || row.refunded) return false;
       await c.q.updateTable('credited_purchases').set({ refunded: 1 }).where('id', '=', row.id).execute();

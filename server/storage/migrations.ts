@@ -338,6 +338,11 @@ const openOneTimePurchases: Step = async (db) => {
   await db.schema.dropIndex('credited_purchases_account').execute();
 };
 
+/** A purchase's first credit looks for a refund of its order told before it. */
+const noticesByOrder: Step = async (db) => {
+  await db.schema.createIndex('seen_store_notices_order').on('seen_store_notices').columns(['order_id', 'store', 'type']).execute();
+};
+
 /** Every step, in order. Names sort in the order they run. */
 export const STEPS: Steps = [
   ['0001_initial_schema', initialSchema],
@@ -346,6 +351,7 @@ export const STEPS: Steps = [
   ['0004_credited_purchases', creditedPurchases],
   ['0005_web_checkout', webCheckout],
   ['0006_open_one_time_purchases', openOneTimePurchases],
+  ['0007_store_notices_by_order', noticesByOrder],
 ];
 
 export type Steps = readonly (readonly [name: string, step: Step])[];
