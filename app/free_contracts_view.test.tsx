@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { adsFailedToStart } from '../framework/ads/ad_network_cells';
 import { adNetworkManager } from '../framework/ads/ad_network_manager';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { loginDetails } from '../framework/accounts/account_cells';
@@ -102,6 +103,15 @@ describe('the rewarded card', () => {
     expect(within(rewarded).getByText('24 Hours')).toBeTruthy();
     if (rate) expect(within(rewarded).getByText(rate)).toBeTruthy();
     else expect(within(rewarded).queryByText(/h\/s/)).toBeNull();
+  });
+
+  it.each([
+    ['on its way', false, 'Loading ad'],
+    ['failed to load', true, 'Ad not available'],
+  ])("while the ads' code is %s, reads %j", (_name, failed, action) => {
+    adsFailedToStart().value = failed;
+    show();
+    expect(within(card('Rewarded Contract')).getByText(action)).toBeTruthy();
   });
 
   it('shows the claim in flight over the card', () => {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
+import { adsFailedToStart, madeAdNetworkManager, throttledUntil } from '../framework/ads/ad_network_cells';
 import { ECPMTier } from '../framework/ads/ecpm_tier';
 import { appConfiguration } from '../framework/core/configuration';
 import { recordError } from '../framework/core/error_reporting';
@@ -152,10 +152,12 @@ function FreeCard({ context }: { context: ScreenContext }) {
 const noAdsYet = lazy(() => new ValueNotifier<null>(null));
 
 function RewardedCard({ context }: { context: ScreenContext }) {
-  // Until the ads' code is loaded (after the first paint) nothing is ready or loading.
+  // Until the ads' code is loaded (right after the first paint) the first load is on its way.
   const manager = useCellValue(madeAdNetworkManager());
   useCell(manager ?? noAdsYet());
   useCell(manager?.loadingSince ?? noAdsYet());
+  useCell(adsFailedToStart());
+  const loading = manager === null ? !adsFailedToStart().value : manager.loadingSince.value !== null;
   useCell(throttledUntil());
   useCell(claimingRewardedContract());
   useCell(serverSettings());
@@ -168,7 +170,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
         <span style={ACTION_STYLE}>{localize('Watch Ad')}</span>
       </>
     );
-  } else if ((manager?.loadingSince.value ?? null) === null) {
+  } else if (!loading) {
     action = (
       <>
         <span style={ACTION_STYLE}>{localize('Ad not available')}</span>

@@ -174,9 +174,9 @@ describe('the plan page', () => {
     renderFollowingLanguage(<HomeScreenMainPage />);
     switchLanguage('de-DE', {
       plan_page: { 'Bitcoin Mining Plans': 'Bitcoin-Mining-Pläne' },
-      free_contracts_view: { 'Claim contract': 'Vertrag holen', 'Ad not available': 'Keine Werbung' },
+      free_contracts_view: { 'Claim contract': 'Vertrag holen', 'Loading ad': 'Werbung lädt' },
     });
-    expect(['Bitcoin-Mining-Pläne', 'Vertrag holen', 'Keine Werbung'].filter((text) => screen.queryByText(text) === null)).toEqual([]);
+    expect(['Bitcoin-Mining-Pläne', 'Vertrag holen', 'Werbung lädt'].filter((text) => screen.queryByText(text) === null)).toEqual([]);
   });
 
   it('without tiers: loading texts, and "Purchasing.." over the page while a purchase is pending', () => {

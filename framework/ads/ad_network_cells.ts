@@ -29,5 +29,12 @@ export interface AdsOnOffer extends Listenable {
   showAd(): Promise<boolean>;
 }
 
-/** The ad coordinator once it is made; null until then, when no ad is ready or loading. */
+/** The ad coordinator once it is made; null until then, when no ad is ready yet. */
 export const madeAdNetworkManager = lazy(() => new ValueNotifier<AdsOnOffer | null>(null));
+
+/**
+ * Whether the ads' code could not be fetched at the start (offline, say). Until the coordinator
+ * is made, its first load is on its way unless this is set: the start asks for it right after
+ * the first paint.
+ */
+export const adsFailedToStart = lazy(() => new ValueNotifier<boolean>(false));

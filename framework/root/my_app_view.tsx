@@ -27,6 +27,7 @@ import type { AppConfiguration } from './app_configuration';
 import { ErrorBoundary, installTopLevelErrorHandlers, RENDER_CONTEXT } from '../core/guarded_start';
 import { showMessage } from '../shell/dialogs/scaffold_messenger_helper';
 import { AppController } from './my_app';
+import { adsFailedToStart } from '../ads/ad_network_cells';
 import { recordError } from '../core/error_reporting';
 import { installRemoteLog } from '../server/reporting';
 import { lazy as moduleState } from '../core/module_state';
@@ -55,7 +56,10 @@ function startAds(): void {
   state.done = true;
   void import('../ads/ad_network_manager')
     .then(({ adNetworkManager }) => adNetworkManager().start())
-    .catch((error: unknown) => recordError(error, undefined, { reason: 'starting the ads' }));
+    .catch((error: unknown) => {
+      adsFailedToStart().value = true;
+      recordError(error, undefined, { reason: 'starting the ads' });
+    });
 }
 
 /** Gives the root controller the context of the screen at the root, for the messages it shows. */
