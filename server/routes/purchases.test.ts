@@ -359,6 +359,11 @@ const VALIDATE_CASES: ValidateCase[] = [
     status: 410,
   },
   {
+    name: 'a subscription whose paid time ends this very moment',
+    make: (w) => ({ sku: SUBSCRIPTION, token: w.stores.googleToken(monthly(w, { timeMs: T0 - MONTH })) }),
+    status: 410,
+  },
+  {
     name: 'a refunded subscription',
     make: (w) => ({ sku: SUBSCRIPTION, token: w.stores.googleToken(monthly(w, { state: 'refunded' })) }),
     status: 410,
@@ -433,6 +438,22 @@ describeEngines('validating a subscription', () => {
     expect(exact(await validate(w, first, SUBSCRIPTION, token)).valid_skus).toEqual([SUBSCRIPTION]);
     expect(await subscriptionOf(w, second)).toMatchObject([{ invalidated: true }]);
   });
+
+  it.each([true, false])(
+    'credits a subscription with canceled the opposite of its renewal (renewing: %s), also once moved',
+    async (renewing) => {
+      const w = await world();
+      const [first, second] = [await newUser(w), await newUser(w)];
+      const order = monthly(w);
+      order.autoRenewing = renewing;
+      const token = w.stores.googleToken(order);
+      expect((await validate(w, first, SUBSCRIPTION, token)).statusCode).toBe(200);
+      expect(await subscriptionOf(w, first)).toMatchObject([{ canceled: !renewing }]);
+      w.advance(DAY);
+      expect((await validate(w, second, SUBSCRIPTION, token)).statusCode).toBe(200);
+      expect(await subscriptionOf(w, second)).toMatchObject([{ canceled: !renewing, invalidated: false }]);
+    },
+  );
 
   it('makes one contract of concurrent first checks of one subscription', async () => {
     const w = await world();
