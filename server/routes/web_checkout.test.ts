@@ -302,6 +302,13 @@ describeEngines('checkout webhooks', () => {
         return [event.body.replace('"created"', ' "created"'), event.signature];
       },
     ],
+    [
+      'the signature of the same body at another time',
+      (session) => {
+        const earlier = signedEvent({ id: 'evt_x', session }, T0 / 1000 - 60);
+        return [earlier.body, earlier.signature.replace(/^t=\d+/, `t=${T0 / 1000}`)];
+      },
+    ],
     ['a time six minutes old', (session) => pair(signedEvent({ id: 'evt_x', session }, T0 / 1000 - 6 * 60))],
     ['a time six minutes ahead', (session) => pair(signedEvent({ id: 'evt_x', session }, T0 / 1000 + 6 * 60))],
   ])('refuses %s with 401, keeps the event id unused and credits nothing', async (_name, make) => {
