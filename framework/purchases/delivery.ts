@@ -61,11 +61,17 @@ export function saveCachedPurchases(): Promise<boolean> {
   return save(CACHED_PURCHASES_KEY, cachedPurchases().value);
 }
 
-/** One entry per sku: a new acceptance refreshes the entry's time, or adds one for the token. */
-function withSkuAccepted(list: readonly CachedPurhase[], sku: string, token: string): CachedPurhase[] {
+/**
+ * One entry per sku: a new acceptance refreshes the entry's time, or adds one for the token. An
+ * answer for the sku's own token (`own`) also makes the entry that token's: the entry may have
+ * come from another purchase's answer listing the sku, and a later 404 or 410 for the sku's own
+ * token removes only an entry holding that token.
+ */
+function withSkuAccepted(list: readonly CachedPurhase[], sku: string, token: string, own = false): CachedPurhase[] {
   const existing = list.find((c) => c.skuId === sku);
   const kept = list.filter((c) => c.skuId !== sku);
-  return [...kept, new CachedPurhase({ lastSeen: new Date(), skuId: sku, verificationData: existing?.verificationData ?? token })];
+  const verificationData = own ? token : (existing?.verificationData ?? token);
+  return [...kept, new CachedPurhase({ lastSeen: new Date(), skuId: sku, verificationData })];
 }
 
 /** The list without the sku's entry (of that token only, when given); the same list when it has none. */
@@ -239,7 +245,7 @@ export async function validateSubscription(
   }
   if (status !== 200) return status === 404 || status === 410 || status === 400 || status === 403;
   void logEvent('subscription_validated');
-  publishCachedPurchases(withSkuAccepted(cachedPurchases().value, sku, token), true);
+  publishCachedPurchases(withSkuAccepted(cachedPurchases().value, sku, token, true), true);
   try {
     await finishPurchase(token, purchaseDetails, { consume: false });
   } catch (error) {

@@ -147,6 +147,23 @@ describe('validating a subscription', () => {
     ).toEqual(['tier_1_month', 'tier_2_month']);
   });
 
+  it.each<[string, string[], number]>([
+    ['its own answer came first', ['sub-token-1', 'sub-token-2'], 410],
+    ['an answer for another token listed it first', ['sub-token-2', 'sub-token-1'], 404],
+  ])('forgets an owned subscription its token is later answered for with 404 or 410 (%s)', async (_name, order, status) => {
+    server.answer(VALIDATE, (request) =>
+      answer(200, { valid_skus: request.body.includes('sub-token-2') ? ['tier_1_month', 'tier_2_month'] : ['tier_1_month'] }),
+    );
+    const sku = (token: string) => (token === 'sub-token-1' ? 'tier_1_month' : 'tier_2_month');
+    for (const token of order) await deliverBatch([storePurchase(sku(token), token)]);
+    expect(hasPurchase('tier_1_month')).toBe(true);
+    server.answer(VALIDATE, answer(status));
+    await after(30_000);
+    await deliverBatch([storePurchase('tier_1_month', 'sub-token-1', 'restored')]);
+    expect(await tokensSent(VALIDATE)).toEqual([...order, 'sub-token-1']);
+    expect([hasPurchase('tier_1_month'), hasPurchase('tier_2_month')]).toEqual([false, true]);
+  });
+
   it('redeems a coin sku even when the subscription test says otherwise', async () => {
     server.answer(REDEEM, answer(200));
     await deliverBatch([storePurchase('coins_100', 'coin-token-1')]);
