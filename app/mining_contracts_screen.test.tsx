@@ -345,6 +345,25 @@ describe('the page', () => {
       });
       expect([miningContracts().value[0].canceled, screen.getAllByRole('button', { name: 'Reactivate' }).length]).toEqual([true, 1]);
     });
+
+    it('a read that lands while a cancel is on its way does not hide the cancel once it is answered', async () => {
+      miningContracts().value = [contract('sub', { cancelable: true })];
+      // On a slow network the loop's read comes back before the cancel's answer does.
+      server.answer('/api/profile/subscriptions/cancel/sub', () => {
+        setCurrentMiningContracts([contract('sub', { cancelable: true })]);
+        return { status: 200, body: '{}' };
+      });
+      show();
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      await act(async () => {
+        await server.settle();
+      });
+      expect([
+        miningContracts().value[0].canceled,
+        screen.queryAllByRole('button', { name: 'Reactivate' }).length,
+        screen.queryAllByRole('button', { name: 'Cancel' }).length,
+      ]).toEqual([true, 1, 0]);
+    });
   });
 
   describe('at a tick of the loop', () => {

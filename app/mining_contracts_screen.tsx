@@ -345,7 +345,8 @@ async function changeCancellation(context: ScreenContext, contract: MiningContra
     showMessage(context, localize('Try again later..'));
     return;
   }
-  contract.canceled = cancel;
+  // A read may have replaced the list while the request was on its way: the answer goes to the contract shown now.
+  currentContract(contract).canceled = cancel;
   miningContracts().notifyListeners();
   showMessage(context, cancel ? localize('Contract has been canceled') : localize('Contract has been reactivated'));
 }
