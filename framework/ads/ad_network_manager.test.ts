@@ -158,6 +158,17 @@ async function twoAdsReady(): Promise<void> {
 }
 
 describe('showing an ad', () => {
+  it('a tap that finds nothing loaded, once both start walks have failed, loads again so that a later tap can show', async () => {
+    // The network was down at the start: both start walks found nothing.
+    adNetworkManager().start();
+    await elapse(8 * 60_000);
+    const startLoads = sdk.loads.length;
+    fill({ [DOLLAR]: 'fill' });
+    expect(await adNetworkManager().showAd()).toBe(false);
+    await elapse(8 * 60_000);
+    expect([sdk.loads.length > startLoads, adNetworkManager().highestTierLoaded()]).toEqual([true, ECPMTier.DOLLAR]);
+  });
+
   it('shows the best ready tier; its reward claims that tier with the token, and hiding it drops only its tier', async () => {
     await twoAdsReady();
     const manager = adNetworkManager();

@@ -108,14 +108,20 @@ export class AdNetworkManager extends MyChangeNotifier {
 
   private async showBestReady(): Promise<boolean> {
     const now = Date.now();
+    let anyLoaded = false;
     for (const tier of ECPM_TIERS) {
       for (const network of this.networks) {
-        if (!this.usable(network, now) || !network.hasLoadedAd(tier)) continue;
+        if (!network.hasLoadedAd(tier)) continue;
+        anyLoaded = true;
+        if (!this.usable(network, now)) continue;
         const shown = await network.showAd(tier);
         if (!shown) this.throttle(network);
         return shown;
       }
     }
+    // Nothing loaded: the walks of the start found no ad (a network down then) and nothing else
+    // would load one again in this run. The tap starts a walk, so a later tap can show.
+    if (!anyLoaded) void this.ensureInitialized();
     return false;
   }
 
