@@ -123,9 +123,8 @@ describe('the rewarded card', () => {
   it.each([
     ['the help page opens', true],
     ['the help page does not open', false],
-  ])('with no ad a tap offers the help page and loads again: %s', async (_name, opens) => {
+  ])('with no ad a tap offers the help page: %s', async (_name, opens) => {
     vi.spyOn(adNetworkManager(), 'showAd').mockResolvedValue(false);
-    const loadAgain = vi.spyOn(adNetworkManager(), 'ensureInitialized').mockResolvedValue();
     const open = vi.spyOn(platform().urlLauncher, 'open').mockResolvedValue(opens);
     show();
     fireEvent.click(card('Rewarded Contract'));
@@ -135,7 +134,6 @@ describe('the rewarded card', () => {
     await act(() => Promise.resolve());
     expect(open.mock.calls.map((call) => call[0])).toEqual([settings.adsHelpUrl]);
     expect(settings.adsHelpUrl.endsWith('/ads_help.html#common-issues')).toBe(true);
-    expect(loadAgain).toHaveBeenCalledTimes(1);
     const failure = screen.queryByText('Unable to open help page. Open ' + window.location.origin + ' manually in browser');
     expect(failure === null).toBe(opens);
   });

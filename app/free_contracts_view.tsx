@@ -100,9 +100,6 @@ async function watchAd(context: ScreenContext): Promise<void> {
   const manager = madeAdNetworkManager().value ?? (await import('../framework/ads/ad_network_manager')).adNetworkManager();
   const shown = await manager.showAd();
   if (shown) return;
-  // The start's two loads may both have found nothing: a tap on the card asks again, so that an
-  // ad filling later is offered without a restart.
-  void manager.ensureInitialized();
   // The dialog's code comes only when it is needed: the cards are on the first screen, the dialog is not.
   const { ConfirmDialog } = await import('../framework/shell/dialogs/confirm_dialog');
   const yes = await ConfirmDialog.showConfirmDialog(

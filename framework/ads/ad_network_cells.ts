@@ -27,8 +27,6 @@ export interface AdsOnOffer extends Listenable {
   highestTierLoaded(): ECPMTier | null;
   /** Shows the best ready ad; true when it was displayed. */
   showAd(): Promise<boolean>;
-  /** Loads again unless an ad is ready or a load runs (or ran within its throttle). */
-  ensureInitialized(): Promise<void>;
 }
 
 /** The ad coordinator once it is made; null until then, when no ad is ready yet. */
