@@ -9,7 +9,7 @@ import { PERIOD_MS } from '../price_list.ts';
 import { SimulatedStore, type PurchaseAnswer } from '../store/simulated_store.ts';
 import type { StoreNotice } from '../store/store_api.ts';
 import { auth, describeEngines, postForm, postJson, register, startServer, tempDir, testStore } from '../test_helpers.ts';
-import { databaseFromTemplate } from '../testing/postgres.ts';
+import { BARRIER_LOCK, databaseFromTemplate, raiseBarrier } from '../testing/postgres.ts';
 
 const START = Date.parse('2030-01-01T00:00:00Z');
 const DAY = 24 * 3_600_000;
@@ -474,19 +474,9 @@ describe("the update feed on PostgreSQL, with two instances writing one user's u
     try {
       // The barrier: the first update of a slow purchase waits, once written, until the test lets it commit.
       await control.query(`CREATE FUNCTION hold_pending() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN IF NEW.status = 'pending' THEN PERFORM pg_advisory_xact_lock_shared(7); END IF; RETURN NULL; END $$`);
+        BEGIN IF NEW.status = 'pending' THEN PERFORM pg_advisory_xact_lock_shared(${BARRIER_LOCK}); END IF; RETURN NULL; END $$`);
       await control.query('CREATE TRIGGER hold_pending AFTER INSERT ON store_updates FOR EACH ROW EXECUTE FUNCTION hold_pending()');
-      await control.query('SELECT pg_advisory_lock(7)');
-      // Until this many connections of the test's database wait for a lock.
-      const waiting = async (connections: number) => {
-        for (;;) {
-          const { rows } = await control.query<{ n: string }>(
-            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-          );
-          if (Number(rows[0]!.n) >= connections) return;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      };
+      const { waiting, release } = await raiseBarrier(control);
       const clock = new ServerClock(() => START);
       const [one, two] = dbs.map((db) => new SimulatedStore({ store: db, clock, tiers })) as [SimulatedStore, SimulatedStore];
       const userId = await one.userFor('google_play', null);
@@ -499,7 +489,7 @@ describe("the update feed on PostgreSQL, with two instances writing one user's u
       const quick = purchase(two, 'approve');
       await Promise.race([quick, waiting(2)]);
       const firstRead = await two.updates(userId, 0, 0);
-      await control.query('SELECT pg_advisory_unlock(7)');
+      await release();
       const orders = [(await slow).order.orderId, (await quick).order.orderId];
       const secondRead = await one.updates(userId, firstRead.next, 0);
       const seen = [...firstRead.updates, ...secondRead.updates].map((u) => u.order_id);

@@ -6,7 +6,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { MemoryStoreApi, type MemoryOrder } from '../store/memory_store_api.ts';
 import { STORE_SIGNATURE_HEADER } from '../store/store_api.ts';
 import { auth, describeEngines, postForm, register, startServer, type TestServer } from '../test_helpers.ts';
-import { databaseFromTemplate } from '../testing/postgres.ts';
+import { BARRIER_LOCK, databaseFromTemplate, raiseBarrier } from '../testing/postgres.ts';
 import { loadMiningTiers } from './mining.ts';
 
 const T0 = Date.parse('2031-06-01T00:00:00Z');
@@ -243,19 +243,9 @@ describe('on PostgreSQL, a refund told while the credit of its purchase is being
       const w: World = { server, stores, advance: (ms) => (now += ms), user: (await register(server.app)).token };
       // The barrier: the credit's contract, once it is being written, waits until the test lets it go on.
       await control.query(`CREATE FUNCTION hold_paid() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN IF NEW.kind = 'paid' THEN PERFORM pg_advisory_xact_lock_shared(7); END IF; RETURN NEW; END $$`);
+        BEGIN IF NEW.kind = 'paid' THEN PERFORM pg_advisory_xact_lock_shared(${BARRIER_LOCK}); END IF; RETURN NEW; END $$`);
       await control.query('CREATE TRIGGER hold_paid BEFORE INSERT ON mining_contracts FOR EACH ROW EXECUTE FUNCTION hold_paid()');
-      await control.query('SELECT pg_advisory_lock(7)');
-      // Until this many connections of the test's database wait for a lock.
-      const waiting = async (connections: number) => {
-        for (;;) {
-          const { rows } = await control.query<{ n: string }>(
-            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-          );
-          if (Number(rows[0]!.n) >= connections) return;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      };
+      const { waiting, release } = await raiseBarrier(control);
       const order = stores.buy({ sku: SUBSCRIPTION, kind: 'subscription' });
       const delivery = postForm(
         server.app,
@@ -269,7 +259,7 @@ describe('on PostgreSQL, a refund told while the credit of its purchase is being
       // The refund either is taken at once or waits for the credit.
       const refund = deliver(w, stores.notice(order, 'refunded'));
       await Promise.race([refund, waiting(2)]);
-      await control.query('SELECT pg_advisory_unlock(7)');
+      await release();
       expect((await delivery).statusCode).toBe(200);
       expect((await refund).statusCode).toBe(200);
       expect(await contract(w)).toMatchObject({ ends_at: new Date(T0 + DAY).toISOString() });

@@ -169,3 +169,29 @@ async function onCluster<T>(base: string, run: (client: pg.Client) => Promise<T>
     await client.end();
   }
 }
+
+/** The advisory lock a barrier's trigger takes, shared, to hold a write midway. */
+export const BARRIER_LOCK = 7;
+
+/**
+ * Holds writes of a test's database midway: a trigger of the test's (its function takes
+ * `pg_advisory_xact_lock_shared(BARRIER_LOCK)` for the rows it holds) waits while the barrier is up.
+ * `waiting(n)` settles once n connections of the database wait on a lock; `release()` lets them go.
+ */
+export async function raiseBarrier(control: pg.Client): Promise<{ waiting(connections: number): Promise<void>; release(): Promise<void> }> {
+  await control.query('SELECT pg_advisory_lock($1)', [BARRIER_LOCK]);
+  return {
+    async waiting(connections) {
+      for (;;) {
+        const { rows } = await control.query<{ n: string }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (Number(rows[0]!.n) >= connections) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async release() {
+      await control.query('SELECT pg_advisory_unlock($1)', [BARRIER_LOCK]);
+    },
+  };
+}
