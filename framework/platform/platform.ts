@@ -14,6 +14,12 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Follows writes that reach the same store from elsewhere (another tab of the same browser
+   * profile): `listener` gets each key written or removed there. A store that only this process
+   * writes has none.
+   */
+  onChangedElsewhere?(listener: (key: string) => void): () => void;
 }
 
 export interface PackageInfo {

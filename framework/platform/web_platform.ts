@@ -24,6 +24,9 @@ import { LoopbackMessenger } from './web_amazon_native_messenger';
 import { deferredHuaweiIap } from './web_huawei_iap_deferred';
 import { deferredStoreBilling } from './web_store_billing_deferred';
 
+// Capacitor's preferences keep each key in the page's local storage under this prefix on the web.
+const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {
   async getString(key: string): Promise<string | null> {
@@ -34,6 +37,16 @@ export class CapacitorPreferencesStore implements Preferences {
   }
   async remove(key: string): Promise<void> {
     await CapacitorPreferences.remove({ key });
+  }
+  /** On the web every tab of the profile shares the local storage; the others' writes come as storage events. */
+  onChangedElsewhere(listener: (key: string) => void): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea !== window.localStorage || event.key === null || !event.key.startsWith(WEB_PREFERENCES_PREFIX)) return;
+      listener(event.key.slice(WEB_PREFERENCES_PREFIX.length));
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
   }
 }
 

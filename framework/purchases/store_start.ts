@@ -140,20 +140,24 @@ function watchLogIns(): void {
   state.stops.push(() => clientData().removeListener(listener));
 }
 
-/** Loads the accepted purchases of the last 12 hours. */
+/** Puts the stored accepted purchases of the last 12 hours into their cell; nothing stored or unreadable leaves it. */
+export async function readCachedPurchases(): Promise<void> {
+  const text = await platform().preferences.getString(CACHED_PURCHASES_KEY);
+  if (text === null) return;
+  try {
+    const cutoff = Date.now() - CACHED_PURCHASE_LIFETIME_MS;
+    const kept = decodeCachedPurchases(text).filter((c) => cutoff < c.lastSeen.getTime());
+    for (const c of kept) keepSecret(c.verificationData);
+    cachedPurchases().value = kept;
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + redactCachedPurchasesText(text) + ' cached purchases' });
+  }
+}
+
+/** Loads the accepted purchases of the last 12 hours, and stores what is kept. */
 export async function loadCachedPurchases(): Promise<void> {
   try {
-    const text = await platform().preferences.getString(CACHED_PURCHASES_KEY);
-    if (text !== null) {
-      try {
-        const cutoff = Date.now() - CACHED_PURCHASE_LIFETIME_MS;
-        const kept = decodeCachedPurchases(text).filter((c) => cutoff < c.lastSeen.getTime());
-        for (const c of kept) keepSecret(c.verificationData);
-        cachedPurchases().value = kept;
-      } catch (error) {
-        recordError(error, undefined, { debugInfo: 'Failed parsing ' + redactCachedPurchasesText(text) + ' cached purchases' });
-      }
-    }
+    await readCachedPurchases();
     await saveCachedPurchases();
   } catch (error) {
     recordError(error, undefined, { reason: 'cached purchases loading failed' });

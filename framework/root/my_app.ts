@@ -15,7 +15,7 @@ import { loginDetails } from '../accounts/account_cells';
 import { encodeJson } from '../core/json';
 import type { Listenable, Listener } from '../core/my_notifier';
 import { defaultClientData, setServerSyncedClientData } from '../server/stored_client_data';
-import { loadPersistedData } from './persisted_data';
+import { followOtherWindows, loadPersistedData } from './persisted_data';
 import { modifyLoginDetails } from '../accounts/stored_login_details';
 import { ThemeOption, themeOptionNamed } from '../core/theme_option';
 import { localizationLanguage, localizer } from '../localization/localization';
@@ -64,6 +64,7 @@ export class AppController {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly wired: [Listenable, Listener][] = [];
   private stopLifecycle: (() => void) | null = null;
+  private stopFollowingOtherWindows: (() => void) | null = null;
   private stopIdentity: (() => void) | null = null;
   private stopConfigUpdates: (() => void) | null = null;
   private lastAccessToken: string | null = null;
@@ -119,6 +120,7 @@ export class AppController {
         clientData().value ??= defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
       })
       .then(() => {
+        if (!this.disposed) this.stopFollowingOtherWindows = followOtherWindows();
         void this.continueStart();
       });
     setInializingFuture(future);
@@ -323,6 +325,7 @@ export class AppController {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.stopLifecycle?.();
+    this.stopFollowingOtherWindows?.();
     this.stopIdentity?.();
     this.stopConfigUpdates?.();
     this.storeStart?.stopAppStore();

@@ -4,6 +4,8 @@ import { recordError } from '../core/error_reporting';
 import { decodeJson, type JsonValue } from '../core/json';
 import { loadJsonPreference, save } from '../core/persistence';
 import { platform } from '../platform/platform';
+import { CACHED_PURCHASES_KEY } from '../purchases/purchase_state';
+import { readCachedPurchases } from '../purchases/store_start';
 import { getDefaultServerSettings } from '../server/default_server_settings';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
 import type { ClientData } from '../server/client_data';
@@ -81,4 +83,42 @@ export async function loadPersistedData(): Promise<void> {
     serverSyncedClientData(),
     () => new ServerSyncedClientData({ timezone: null, accessToken: null, abTestData: null, language: null }),
   );
+}
+
+/**
+ * Takes a readable "client_data" written elsewhere. One that does not read leaves the cell as it
+ * is: the cell must never be emptied (see `loadClientData`).
+ */
+async function takeClientData(): Promise<void> {
+  const text = await platform().preferences.getString('client_data');
+  if (text === null) return;
+  try {
+    const record = ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
+    if (record !== null) clientData().value = record;
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
+  }
+}
+
+/**
+ * Every record is written whole from the cell, so a tab of the same browser that kept an older
+ * copy would, at its next write, put back what another tab changed meanwhile: the access token of
+ * an account logged out of (or the one before a log-in), the other tab's account record or its
+ * purchases. The cells therefore take each record another tab writes; taking never writes, so two
+ * tabs do not answer each other.
+ */
+export function followOtherWindows(): () => void {
+  const preferences = platform().preferences;
+  if (!preferences.onChangedElsewhere) return () => undefined;
+  const takers: Record<string, () => Promise<void>> = {
+    client_data: takeClientData,
+    login_details: () => loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails()),
+    server_synced_client_data: () =>
+      loadJsonPreference('server_synced_client_data', ServerSyncedClientDataJsonDeserializerHelper, serverSyncedClientData()),
+    [CACHED_PURCHASES_KEY]: readCachedPurchases,
+  };
+  return preferences.onChangedElsewhere((key) => {
+    const take = takers[key];
+    if (take) take().catch((error: unknown) => recordError(error, undefined, { reason: 'taking ' + key + ' written elsewhere' }));
+  });
 }

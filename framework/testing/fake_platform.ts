@@ -29,6 +29,18 @@ export class MemoryPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  private readonly elsewhere = new Set<(key: string) => void>();
+  onChangedElsewhere(listener: (key: string) => void): () => void {
+    this.elsewhere.add(listener);
+    return () => this.elsewhere.delete(listener);
+  }
+  /** What another tab's write does: the value changes (null: removed) and the followers hear of it. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const listener of [...this.elsewhere]) listener(key);
+  }
 }
 
 export class FakeRemoteConfig implements RemoteConfigClient {
