@@ -164,4 +164,22 @@ describe('the web Google Play billing', () => {
     await vi.waitFor(() => expect(batches).toHaveLength(3));
     expect(batches[2]!.map((p) => [p.purchaseId, p.status])).toEqual([[batches[0]![0]!.purchaseId, 'restored']]);
   });
+
+  it('keeps one store account for two tabs opened before the first purchase, and each follows its own purchase', async () => {
+    const [first, second] = [newBilling(), newBilling()];
+    // Both looked at the store while the device had no store account yet.
+    for (const tab of [first, second]) await product(tab, ONE_OFF);
+    await buyWith(first, ONE_OFF, () => method('Approves').click());
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const account = JSON.parse(storage.get(STORE_ACCOUNT_KEY)!) as { user: string };
+    first.close();
+
+    await buyWith(second, SUBSCRIPTION, () => method('Approves').click());
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect(batches[1]!.map((p) => [p.productId, p.status])).toEqual([[SUBSCRIPTION, 'purchased']]);
+    expect((JSON.parse(storage.get(STORE_ACCOUNT_KEY)!) as { user: string }).user).toBe(account.user);
+    await second.restorePurchases();
+    await vi.waitFor(() => expect(batches).toHaveLength(3));
+    expect(batches[2]!.map((p) => p.productId).sort()).toEqual([SUBSCRIPTION, ONE_OFF].sort());
+  });
 });

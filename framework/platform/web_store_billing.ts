@@ -125,10 +125,9 @@ export class WebStoreBilling implements StoreBilling {
       user: account?.user ?? null,
       method: choice,
     });
-    if (account === null && typeof json.user === 'string') {
-      await this.account.set({ user: json.user, since: 0 });
-      this.follow();
-    }
+    if (account === null && typeof json.user === 'string') await this.account.set({ user: json.user, since: 0 });
+    // Its outcome comes on the feed, which is not followed yet when the account was made just now or elsewhere.
+    this.follow();
     return true;
   }
 

@@ -63,8 +63,13 @@ export class StoreAccount<T extends { user: string }> {
     private readonly key: string,
   ) {}
 
+  /**
+   * The account; while there is none it is looked up again each time, since another tab of the
+   * same browser may have made it meanwhile (a second one made here would take its place and leave
+   * the first one's purchases unfollowed).
+   */
   async get(): Promise<T | null> {
-    if (this.cached !== undefined) return this.cached;
+    if (this.cached !== undefined && this.cached !== null) return this.cached;
     const text = await this.preferences.getString(this.key);
     let value: T | null = null;
     if (text !== null) {
