@@ -46,17 +46,21 @@ const isTextOrNull = (v: JsonValue): v is string | null => v === null || typeof 
  * change to an empty cell is dropped and the device could never keep a token again.
  */
 async function loadClientData(defaults: ClientData): Promise<boolean> {
-  const text = await platform().preferences.getString('client_data');
-  let record: ClientData | null = null;
-  if (text !== null) {
-    try {
-      record = ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
-    } catch (error) {
-      recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
-    }
-  }
+  const record = await readClientData();
   clientData().value = record ?? defaults;
   return record !== null;
+}
+
+/** The stored "client_data", or null when there is none or it does not read (reported). */
+async function readClientData(): Promise<ClientData | null> {
+  const text = await platform().preferences.getString('client_data');
+  if (text === null) return null;
+  try {
+    return ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
+  } catch (error) {
+    recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
+    return null;
+  }
 }
 
 /** The start-up load of every persisted record, with the migration of three keys of older versions. */
@@ -90,14 +94,8 @@ export async function loadPersistedData(): Promise<void> {
  * is: the cell must never be emptied (see `loadClientData`).
  */
 async function takeClientData(): Promise<void> {
-  const text = await platform().preferences.getString('client_data');
-  if (text === null) return;
-  try {
-    const record = ClientDataJsonDeserializerHelper.deserialize(decodeJson(text));
-    if (record !== null) clientData().value = record;
-  } catch (error) {
-    recordError(error, undefined, { debugInfo: 'Failed parsing ' + text + ' from client_data' });
-  }
+  const record = await readClientData();
+  if (record !== null) clientData().value = record;
 }
 
 /**
