@@ -69,7 +69,10 @@ export interface StoreBilling {
   completePurchase(purchase: StorePurchase): Promise<void>;
   /** Android only: uses the one-off purchase up, so it can be bought again. */
   consumePurchase(purchase: StorePurchase): Promise<void>;
-  /** Asks the store to report again, with status `restored`, what the user holds or has not finished. */
+  /**
+   * Asks the store to report again, with status `restored`, what the user holds or has not
+   * finished, and with status `pending` what still waits for its payment.
+   */
   restorePurchases(): Promise<void>;
 }
 

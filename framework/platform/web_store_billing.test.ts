@@ -182,4 +182,76 @@ describe('the web Google Play billing', () => {
     await vi.waitFor(() => expect(batches).toHaveLength(3));
     expect(batches[2]!.map((p) => p.productId).sort()).toEqual([SUBSCRIPTION, ONE_OFF].sort());
   });
+
+  describe('a purchase still waiting for its payment', () => {
+    const SLOW_MS = 60_000;
+    const serverCall = (method: string, path: string, body: unknown) =>
+      fetch(server.url + path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const resolveSlow = () => serverCall('PUT', '/dev/clock', { offset_ms: SLOW_MS });
+    const statuses = () => batches.map((batch) => batch.map((p) => p.status));
+    // The store sees its clock moved at its next look, a second later at most, and the feed's poll follows.
+    const FEED_WAIT = { timeout: 5000 };
+
+    beforeEach(async () => {
+      expect((await serverCall('PUT', '/dev/store/config', { slow_delay_ms: SLOW_MS })).status).toBe(200);
+    });
+
+    it.each([
+      ['Slow: pending, then approves', 'purchased'],
+      ['Slow: pending, then cancels', 'canceled'],
+    ] as const)('%s: restored after a reload as pending, then its outcome comes once, as %s', async (label, outcome) => {
+      const first = newBilling();
+      await buyWith(first, ONE_OFF, () => method(label).click());
+      await vi.waitFor(() => expect(statuses()).toEqual([['pending']]));
+      const bought = batches[0]![0]!;
+      first.close();
+
+      const reloaded = newBilling();
+      await reloaded.restorePurchases();
+      expect(statuses()).toEqual([['pending'], ['pending']]);
+      // Nothing to check or complete yet, but the same purchase, so its outcome replaces it.
+      expect(batches[1]![0]).toMatchObject({
+        productId: ONE_OFF,
+        purchaseId: bought.purchaseId,
+        serverVerificationData: bought.serverVerificationData,
+        pendingCompletePurchase: false,
+      });
+
+      expect((await resolveSlow()).status).toBe(200);
+      await vi.waitFor(() => expect(statuses()).toEqual([['pending'], ['pending'], [outcome]]), FEED_WAIT);
+      expect(batches[2]![0]).toMatchObject({ purchaseId: bought.purchaseId, pendingCompletePurchase: outcome === 'purchased' });
+      await reloaded.restorePurchases();
+      expect(statuses().slice(3)).toEqual(outcome === 'purchased' ? [['restored']] : []);
+    });
+
+    it('a restore answered after the feed brought the outcome does not report it as pending again', async () => {
+      const billing = newBilling();
+      await buyWith(billing, ONE_OFF, () => method('Slow: pending, then approves').click());
+      await vi.waitFor(() => expect(statuses()).toEqual([['pending']]));
+      // The restore's answer is read while the purchase is pending and arrives after the feed's news.
+      const realFetch = globalThis.fetch;
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let asked = false;
+      globalThis.fetch = async (input, init) => {
+        const response = await realFetch(input, init);
+        if (String(input).endsWith('/dev/store/restore')) {
+          asked = true;
+          await held;
+        }
+        return response;
+      };
+      try {
+        const restoring = billing.restorePurchases();
+        await vi.waitFor(() => expect(asked).toBe(true));
+        expect((await resolveSlow()).status).toBe(200);
+        await vi.waitFor(() => expect(statuses()).toEqual([['pending'], ['purchased']]), FEED_WAIT);
+        release();
+        await restoring;
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+      expect(statuses()).toEqual([['pending'], ['purchased']]);
+    });
+  });
 });

@@ -62,6 +62,8 @@ export class WebStoreBilling implements StoreBilling {
   private readonly listeners = new Set<{ batch: (batch: StorePurchase[]) => void; done?: () => void }>();
   private following: AbortController | null = null;
   private sheetOpen = false;
+  /** Orders whose outcome (after pending) this client has read on the feed. */
+  private readonly resolvedOrders = new Set<string>();
 
   constructor(private readonly options: WebStoreBillingOptions) {
     this.client = new StoreClient(options.serverUrl);
@@ -178,6 +180,7 @@ export class WebStoreBilling implements StoreBilling {
         const next = typeof answer.json.next === 'number' ? answer.json.next : account.since;
         if (signal.aborted) return;
         if (next !== account.since) await this.account.set({ user: account.user, since: next });
+        for (const update of updates) if (update.status !== 'pending') this.resolvedOrders.add(update.orderId);
         if (updates.length > 0) this.deliver(updates.map(storePurchaseOf));
         retry = MIN_RETRY_MS;
       } catch {
@@ -205,7 +208,12 @@ export class WebStoreBilling implements StoreBilling {
     const account = await this.account.get();
     if (account === null) return;
     const json = await this.client.ok('POST', '/dev/store/restore', { user: account.user, package: this.options.packageName });
-    const restored = wirePurchases(json.purchases).map(storePurchaseOf);
+    // The store reports a purchase still waiting for its payment as pending. One whose outcome the
+    // feed brought while this answer was on its way is no longer: reported after that outcome, it
+    // would stand as the purchase's last word and show it as pending for good.
+    const restored = wirePurchases(json.purchases)
+      .filter((p) => !(p.status === 'pending' && this.resolvedOrders.has(p.orderId)))
+      .map(storePurchaseOf);
     if (restored.length > 0) this.deliver(restored);
   }
 }

@@ -3,14 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setAccessToken } from '../server/stored_client_data';
 import { startReferenceServer, type RunningServer } from '../testing/reference_server';
 import { startStoreApp } from '../testing/store_app';
+import type { WebStoreBilling } from '../platform/web_store_billing';
 import { stopDeliveryRetries } from './delivery';
-import { pendingVerifications } from './purchase_state';
+import { pendingPurchase, pendingVerifications } from './purchase_state';
 import { purchase } from './purchases';
 import { stopAppStore } from './store_start';
 
 /**
- * Amazon and Huawei purchases from the sheet to the store's completion, against the reference
- * server and its simulated stores: the device's store user is kept across app starts, as on a phone.
+ * Purchases from the sheet to the store's completion, against the reference server and its
+ * simulated stores: the device's store user is kept across app starts, as on a phone.
  */
 
 const SUBSCRIPTIONS = ['tier_1_month', 'tier_2_quarter', 'tier_3_year'];
@@ -19,7 +20,7 @@ const REDEEM = '/api/profile/purchases/redeem';
 /** A loaded machine may take seconds over a store's round trips. */
 const WAIT = { timeout: 10_000, interval: 50 };
 
-type StoreName = 'amazon' | 'huawei';
+type StoreName = 'google_play' | 'amazon' | 'huawei';
 
 let server: RunningServer;
 
@@ -41,11 +42,17 @@ beforeAll(async () => {
   server = await startReferenceServer();
 });
 afterAll(() => server.close());
-afterEach(() => ok('DELETE', '/dev/faults'));
+afterEach(async () => {
+  await ok('DELETE', '/dev/faults');
+  await ok('PUT', '/dev/clock', { offset_ms: 0 });
+});
 
 /** One phone of one store: the app can be started again, its preferences (and store user) stay. */
 class Device {
   readonly orderIds: string[] = [];
+  /** The status of each redeem the app sent, in order. */
+  readonly redeems: number[] = [];
+  private billing: WebStoreBilling | null = null;
   private readonly dom = new JSDOM('<!doctype html><html><body></body></html>');
   private readonly realFetch = globalThis.fetch;
   private accessToken = '';
@@ -56,6 +63,8 @@ class Device {
     globalThis.fetch = async (input, init) => {
       const response = await realFetch(input, init);
       const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+      if (path === REDEEM) this.redeems.push(response.status);
+      if (response.ok && path === '/dev/store/purchases') this.orderIds.push((await response.clone().json()).update.order_id);
       if (response.ok && path === '/dev/store/amazon/purchase') this.orderIds.push((await response.clone().json()).receipt.order_id);
       if (response.ok && path === '/dev/store/huawei/purchase') {
         const data = (await response.clone().json()).purchase_data;
@@ -66,7 +75,8 @@ class Device {
   }
 
   async startApp(): Promise<void> {
-    await startStoreApp(this.store, { serverUrl: server.url, isSubscription, document: () => this.dom.window.document });
+    this.billing?.close();
+    this.billing = await startStoreApp(this.store, { serverUrl: server.url, isSubscription, document: () => this.dom.window.document });
     // The store's first answers (its user, what it holds) have come and been delivered.
     await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]), WAIT);
   }
@@ -81,12 +91,12 @@ class Device {
     await setAccessToken(this.accessToken);
   }
 
-  async buy(sku: string): Promise<string> {
+  async buy(sku: string, method = 'Approves'): Promise<string> {
     const product = { id: sku, title: sku, price: '$1.00', rawPrice: 1, currencyCode: 'USD', currencySymbol: '$' };
     const bought = this.orderIds.length;
     const buying = purchase(null, product, !isSubscription(sku));
     const approve = () =>
-      [...this.dom.window.document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === 'Approves');
+      [...this.dom.window.document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === method);
     await vi.waitFor(() => expect(approve()).toBeDefined(), WAIT);
     approve()!.click();
     await buying;
@@ -117,6 +127,7 @@ class Device {
   }
 
   close(): void {
+    this.billing?.close();
     stopDeliveryRetries();
     stopAppStore();
     globalThis.fetch = this.realFetch;
@@ -171,4 +182,38 @@ describe('Amazon and Huawei purchases reach their store completion', () => {
       await device.startApp();
       expect(await device.finished(orderId, sku)).toBe(1);
     }));
+});
+
+describe('a Google Play purchase still pending when the app starts again', () => {
+  const SLOW_MS = 60_000;
+
+  it.each([
+    ['Slow: pending, then approves', 1],
+    ['Slow: pending, then cancels', 0],
+  ])('%s: "pending" again after the start, nothing sent meanwhile, then %i contract', (method, contracts) =>
+    onDevice('google_play', async (device) => {
+      const sku = 'tier_1_month_single';
+      await ok('PUT', '/dev/store/config', { slow_delay_ms: SLOW_MS });
+      try {
+        await device.register();
+        const orderId = await device.buy(sku, method);
+        await vi.waitFor(() => expect(pendingPurchase().value).toBe(true), WAIT);
+        await device.startApp();
+        // The start's restore tells of the purchase the store still holds as pending.
+        await vi.waitFor(() => expect(pendingPurchase().value).toBe(true), WAIT);
+        expect((await device.order(orderId)).state).toBe('pending');
+        expect(device.redeems).toEqual([]);
+
+        await ok('PUT', '/dev/clock', { offset_ms: SLOW_MS });
+        await vi.waitFor(() => expect(pendingPurchase().value).toBe(false), WAIT);
+        if (contracts > 0) expect(await device.finished(orderId, sku)).toBe(contracts);
+        else await vi.waitFor(async () => expect((await device.order(orderId)).state).toBe('canceled'), WAIT);
+        await vi.waitFor(() => expect(pendingVerifications().value).toEqual([]), WAIT);
+        expect(await device.contractsOf(sku)).toBe(contracts);
+        expect(device.redeems).toEqual(contracts > 0 ? [200] : []);
+      } finally {
+        await ok('PUT', '/dev/store/config', { slow_delay_ms: 10_000 });
+      }
+    }),
+  );
 });

@@ -214,7 +214,7 @@ describeEngines('the simulated Google Play store', () => {
     const ending = await buy(app, QUARTER_SKU, 'approve', user);
     expect((await finish(app, 'acknowledge', ending.update.token)).statusCode).toBe(200);
     expect((await postJson(app, `/dev/store/orders/${ending.update.order_id}/auto-renew`, { on: false })).statusCode).toBe(200);
-    await buy(app, SINGLE_SKU, 'slow_approve', user);
+    const slow = await buy(app, SINGLE_SKU, 'slow_approve', user);
     await buy(app, SINGLE_SKU, 'decline', user);
     await buy(app, SINGLE_SKU, 'close', user);
     const elsewhere = await postJson(app, '/dev/store/purchases', { package: 'com.other.app', sku: SINGLE_SKU, user, method: 'approve' });
@@ -227,13 +227,44 @@ describeEngines('the simulated Google Play store', () => {
       return (response.json() as { purchases: PurchaseAnswer[] }).purchases;
     };
     const restored = await restore();
-    expect(restored.map((p) => p.order_id).sort()).toEqual([kept.update.order_id, running.update.order_id, ending.update.order_id].sort());
-    expect(restored.every((p) => p.status === 'restored')).toBe(true);
+    expect(restored.map((p) => p.order_id).sort()).toEqual(
+      [kept.update.order_id, running.update.order_id, ending.update.order_id, slow.update.order_id].sort(),
+    );
+    // The slow one is not paid yet: reported as pending, with nothing to complete.
+    expect(restored.map((p) => [p.order_id === slow.update.order_id, p.status, p.pending_complete && p.status === 'pending'])).toEqual(
+      restored.map((p) => (p.order_id === slow.update.order_id ? [true, 'pending', false] : [false, 'restored', false])),
+    );
     expect(restored.find((p) => p.order_id === kept.update.order_id)?.pending_complete).toBe(true);
     expect(restored.find((p) => p.order_id === running.update.order_id)?.pending_complete).toBe(false);
     // Past the quarter: the switched-off subscription has ended, the month renewed; the unacknowledged one-off was refunded.
     move(PERIOD_MS.quarter);
     expect((await restore()).map((p) => p.order_id)).toEqual([running.update.order_id]);
+  });
+
+  it.each([
+    ['slow_approve', 'restored'],
+    ['slow_cancel', null],
+  ] as const)('restores a %s purchase as pending while it is, and after it resolves as %s', async (method, resolved) => {
+    const { app, move } = await storeServer();
+    expect((await app.inject({ method: 'PUT', url: '/dev/store/config', payload: { slow_delay_ms: 5000 } })).statusCode).toBe(200);
+    // An unfinished purchase of the same sku bought first, and another user's pending one.
+    const held = await buy(app, SINGLE_SKU, 'approve');
+    const user = held.user;
+    move(1);
+    const slow = await buy(app, SINGLE_SKU, method, user);
+    await buy(app, SINGLE_SKU, 'slow_approve');
+    const restore = async () => {
+      const response = await postJson(app, '/dev/store/restore', { user, package: PACKAGE });
+      expect(response.statusCode).toBe(200);
+      return (response.json() as { purchases: PurchaseAnswer[] }).purchases.map((p) => [p.order_id, p.status, p.pending_complete, p.token]);
+    };
+    const heldRow = [held.update.order_id, 'restored', true, held.update.token];
+    // The pending one comes last, so that it is the sku's last report.
+    expect(await restore()).toEqual([heldRow, [slow.update.order_id, 'pending', false, slow.update.token]]);
+    move(4999);
+    expect((await restore()).map((row) => row[1])).toEqual(['restored', 'pending']);
+    move(1);
+    expect(await restore()).toEqual(resolved === null ? [heldRow] : [heldRow, [slow.update.order_id, resolved, true, slow.update.token]]);
   });
 
   it('sends each notice once to the server, signed over its body', async () => {
@@ -367,6 +398,9 @@ describeEngines('the simulated Huawei and Amazon stores', () => {
     const receipts = async (who: string) =>
       ((await postJson(app, '/dev/store/amazon/receipts', { user: who, package: PACKAGE })).json() as { receipts: PurchaseAnswer[] })
         .receipts;
+    // A pending purchase is no receipt: the app hands every receipt it gets to the server.
+    const slow = await postJson(app, '/dev/store/amazon/purchase', { package: PACKAGE, sku: SINGLE_SKU, user, method: 'slow_approve' });
+    expect((slow.json() as { receipt: PurchaseAnswer }).receipt.status).toBe('pending');
     expect((await receipts(user)).map((r) => r.order_id)).toEqual([receipt.order_id]);
     expect(await receipts(other)).toEqual([]);
     expect((await postJson(app, '/dev/store/amazon/fulfill', { user: other, receipt_id: receipt.order_id })).statusCode).toBe(404);

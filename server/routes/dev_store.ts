@@ -24,7 +24,8 @@ import { HUAWEI_SIGNATURE_ALGORITHM } from '../purchase_verification.ts';
  * - POST /dev/store/purchases: the purchase sheet's outcome (method) → the order's first update;
  *   a null user makes a new store user, whom the device keeps.
  * - GET /dev/store/updates?user=&since=&wait_ms=: the user's update feed (a long poll with wait_ms).
- * - POST /dev/store/restore, /dev/store/acknowledge, /dev/store/consume.
+ * - POST /dev/store/restore (unfinished purchases and running subscriptions as restored, purchases
+ *   still waiting for their payment as pending), /dev/store/acknowledge, /dev/store/consume.
  * - /dev/store/orders/:orderId (GET), …/auto-renew, …/refund: what the store's own pages offer.
  * - /dev/store/amazon/*: user data, purchase, receipts, fulfilment.
  * - /dev/store/huawei/*: purchase (signed purchase data), owned purchases, consumption.
@@ -221,7 +222,7 @@ export const devStoreRoutes: FastifyPluginAsync<DevStoreOptions> = async (app, {
     '/dev/store/restore',
     { onRequest: jsonOnly, schema: { body: restoreBody }, schemaErrorFormatter: refuseWith('expected {"user", "package"}') },
     async (request) => ({
-      purchases: await simulated.restore(request.body.store ?? 'google_play', request.body.user, request.body.package),
+      purchases: await simulated.restore(request.body.store ?? 'google_play', request.body.user, request.body.package, { pending: true }),
     }),
   );
 

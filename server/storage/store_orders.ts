@@ -246,6 +246,21 @@ export class StoreOrders {
     return rows.map(orderOf);
   }
 
+  /** The user's orders of a package still waiting for their payment (slow methods), oldest first. */
+  async pendingOrders(store: StoreName, userId: string, packageName: string): Promise<SimulatedOrder[]> {
+    const rows = await this.db
+      .selectFrom('store_orders')
+      .selectAll()
+      .where('store', '=', store)
+      .where('store_user_id', '=', userId)
+      .where('package_name', '=', packageName)
+      .where('state', '=', 'pending')
+      .orderBy('purchase_time_ms')
+      .orderBy('order_id')
+      .execute();
+    return rows.map(orderOf);
+  }
+
   /**
    * Acknowledges (or consumes, which acknowledges too) a purchased order. Consuming applies to
    * one-off purchases only; a subscription asked to be consumed is only acknowledged.

@@ -480,10 +480,20 @@ export class SimulatedStore implements StoreApi {
     for (const waiter of [...this.waiters]) waiter();
   }
 
-  async restore(store: StoreName, userId: string, packageName: string): Promise<PurchaseAnswer[]> {
+  /**
+   * What the user holds or has not finished, as restored purchases. With `pending`, also the
+   * purchases still waiting for their payment, as pending (Google Play's query of purchases reports
+   * them so, and a device that lost its state shows them as in progress again); they come last, so
+   * that a sku with a finished and a pending purchase is last reported as pending. Amazon's
+   * receipts and Huawei's owned purchases are paid ones only.
+   */
+  async restore(store: StoreName, userId: string, packageName: string, { pending = false } = {}): Promise<PurchaseAnswer[]> {
     await this.advance();
     const orders = await this.orders.restorable(store, userId, packageName, this.clock.now());
-    return orders.map((order) => this.answer(order, { seq: null, status: 'restored', errorCode: null }));
+    const restored = orders.map((order) => this.answer(order, { seq: null, status: 'restored', errorCode: null }));
+    if (!pending) return restored;
+    const waiting = await this.orders.pendingOrders(store, userId, packageName);
+    return [...restored, ...waiting.map((order) => this.answer(order, { seq: null, status: 'pending', errorCode: null }))];
   }
 
   async orderOfUser(store: StoreName, userId: string, orderId: string): Promise<SimulatedOrder | null> {
