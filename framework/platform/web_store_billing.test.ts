@@ -55,6 +55,7 @@ afterEach(async () => {
 });
 
 const sheet = () => dom.window.document.querySelector<HTMLElement>('[role="dialog"]');
+const notice = () => dom.window.document.querySelector<HTMLElement>('[role="alertdialog"]');
 const method = (label: string) =>
   [...dom.window.document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === label)!;
 
@@ -117,6 +118,7 @@ describe('the web Google Play billing', () => {
     const [update] = batches[0]!;
     expect(update).toMatchObject({ productId: ONE_OFF, status, serverVerificationData: '', pendingCompletePurchase: false });
     if (status === 'error') expect(update!.error?.code).toBe('card_declined');
+    expect(notice()).toBeNull();
     await billing.restorePurchases();
     expect(batches).toHaveLength(1);
   });
@@ -253,5 +255,41 @@ describe('the web Google Play billing', () => {
       }
       expect(statuses()).toEqual([['pending'], ['purchased']]);
     });
+  });
+
+  it('tells in its own panel that a held subscription is not sold again; nothing is charged, focus comes back', async () => {
+    const billing = newBilling();
+    await buyWith(billing, SUBSCRIPTION, () => method('Approves').click());
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const page = dom.window.document.getElementById('page')!;
+    page.focus();
+
+    const buying = billing.buyNonConsumable(await product(billing, SUBSCRIPTION));
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    method('Approves').click();
+    await vi.waitFor(() => expect(notice()).not.toBeNull());
+    expect(sheet()).toBeNull();
+    expect(notice()!.getAttribute('aria-modal')).toBe('true');
+    const labelled = (attribute: string) => dom.window.document.getElementById(notice()!.getAttribute(attribute)!)?.textContent;
+    expect([labelled('aria-labelledby'), labelled('aria-describedby')]).toEqual(['Google Play', 'You already own this item.']);
+    const ok = [...notice()!.querySelectorAll('button')];
+    expect(ok.map((b) => b.textContent)).toEqual(['OK']);
+    expect(dom.window.document.activeElement).toBe(ok[0]);
+    dom.window.document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Tab' }));
+    expect(dom.window.document.activeElement).toBe(ok[0]);
+    // The sheet's flow is not over while the store's message shows: no second sheet opens over it.
+    expect(await billing.buyNonConsumable(await product(billing, SUBSCRIPTION))).toBe(false);
+
+    ok[0]!.click();
+    expect(await buying).toBe(true);
+    expect(notice()).toBeNull();
+    expect(dom.window.document.activeElement).toBe(page);
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect(batches[1]).toEqual([
+      expect.objectContaining({ productId: SUBSCRIPTION, status: 'error', serverVerificationData: '', pendingCompletePurchase: false }),
+    ]);
+    expect(batches[1]![0]!.error).toMatchObject({ code: 'item_already_owned', message: 'You already own this item.' });
+    const refused = await fetch(`${server.url}/dev/store/orders/${batches[1]![0]!.purchaseId}`);
+    expect(((await refused.json()) as { state: string }).state).toBe('canceled');
   });
 });

@@ -1,7 +1,16 @@
 import type { Preferences } from './platform';
 import type { StoreBilling, StoreProduct, StoreProductQuery, StorePurchase, StorePurchaseStatus } from './store_billing';
-import { productQueries, StoreAccount, StoreClient, wireProducts, wirePurchases, type WirePurchase } from './web_store_billing_client';
-import { showPurchaseSheet } from './web_store_billing_sheet';
+import {
+  ITEM_ALREADY_OWNED,
+  productQueries,
+  StoreAccount,
+  StoreClient,
+  wireProducts,
+  wirePurchase,
+  wirePurchases,
+  type WirePurchase,
+} from './web_store_billing_client';
+import { showPurchaseSheet, showStoreNotice } from './web_store_billing_sheet';
 
 /**
  * Google Play billing of the web build, played by the reference server's simulated store
@@ -17,6 +26,7 @@ const DEFAULT_WAIT_MS = 20_000;
 const MIN_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30_000;
 const STATUSES: readonly StorePurchaseStatus[] = ['pending', 'purchased', 'restored', 'error', 'canceled'];
+const STORE_NAME = 'Google Play';
 
 interface Account {
   user: string;
@@ -110,27 +120,34 @@ export class WebStoreBilling implements StoreBilling {
     return this.buy(product);
   }
 
-  /** Shows the sheet and tells the store its outcome; the purchase itself comes on the stream. */
+  /**
+   * Shows the sheet and tells the store its outcome; the purchase itself comes on the stream. A
+   * purchase the store refuses at once because its user already holds it is told in the sheet's
+   * manner, as the store's own sheet tells it (the app only hears of an error).
+   */
   private async buy(product: StoreProduct): Promise<boolean> {
     if (this.sheetOpen) return false;
     this.sheetOpen = true;
-    let choice;
     try {
-      choice = await showPurchaseSheet(this.documentOf(), { storeName: 'Google Play', title: product.title, price: product.price });
+      const choice = await showPurchaseSheet(this.documentOf(), { storeName: STORE_NAME, title: product.title, price: product.price });
+      const account = await this.account.get();
+      const json = await this.client.ok('POST', '/dev/store/purchases', {
+        package: this.options.packageName,
+        sku: product.id,
+        user: account?.user ?? null,
+        method: choice,
+      });
+      if (account === null && typeof json.user === 'string') await this.account.set({ user: json.user, since: 0 });
+      // Its outcome comes on the feed, which is not followed yet when the account was made just now or elsewhere.
+      this.follow();
+      const update = wirePurchase(json.update);
+      if (update?.status === 'error' && update.error?.code === ITEM_ALREADY_OWNED) {
+        await showStoreNotice(this.documentOf(), { storeName: STORE_NAME, message: update.error.message || 'You already own this item.' });
+      }
+      return true;
     } finally {
       this.sheetOpen = false;
     }
-    const account = await this.account.get();
-    const json = await this.client.ok('POST', '/dev/store/purchases', {
-      package: this.options.packageName,
-      sku: product.id,
-      user: account?.user ?? null,
-      method: choice,
-    });
-    if (account === null && typeof json.user === 'string') await this.account.set({ user: json.user, since: 0 });
-    // Its outcome comes on the feed, which is not followed yet when the account was made just now or elsewhere.
-    this.follow();
-    return true;
   }
 
   onPurchaseUpdates(listener: (batch: StorePurchase[]) => void, onDone?: () => void): () => void {

@@ -121,6 +121,9 @@ export function wireProducts(json: Record<string, unknown>): WireProduct[] {
     }));
 }
 
+/** The error a store ends a sheet with when it will not sell a subscription its user already holds. */
+export const ITEM_ALREADY_OWNED = 'item_already_owned';
+
 /** A purchase of the store's answer (an update, a restored purchase, a receipt). */
 export interface WirePurchase {
   seq: number | null;
