@@ -172,6 +172,31 @@ describe('buying a plan', () => {
     await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual(days);
   });
 
+  it.each([
+    ['approves', 'Slow: pending, then approves', [30]],
+    ['cancels', 'Slow: pending, then cancels', []],
+  ])(
+    'keeps "Purchasing.." over the page after a reload while the slow method is pending, then the store %s',
+    async (_case, method, days) => {
+      const slowMs = 10 * 60_000;
+      await callServer(journeys.server, 'PUT', '/dev/store/config', { refund_window_ms: 3 * DAY_MS, slow_delay_ms: slowMs });
+      const { page } = await openAsAnonymousUser(journeys);
+      await buy(page, 'Month', 'Subscribe', method);
+      await page.getByText('Purchasing..').waitFor();
+      await page.reload();
+      // The start asks the store what it holds; the purchase it still has as pending covers the page again.
+      await page.getByText('Purchasing..').waitFor();
+      expect(storeContracts(journeys.server)).toEqual([]);
+      await callServer(journeys.server, 'PUT', '/dev/clock', { offset_ms: slowMs });
+      await page.getByText('Purchasing..').waitFor({ state: 'detached' });
+      // No purchase was started since the reload, so the contract arrives without leaving the plan page.
+      await expect.poll(() => storeContracts(journeys.server).map((row) => row.days)).toEqual(days);
+      if (days.length > 0) await durationCard(page, 'Month').getByText('Purchased').waitFor();
+      else await planBar(page).getByRole('button', { name: 'Subscribe', exact: true }).waitFor();
+      expect(await durationCard(page, 'Month').getByText('Purchased').count()).toBe(days.length > 0 ? 1 : 0);
+    },
+  );
+
   it('credits nothing while validation fails and keeps the purchase open; the retry credits it once', async () => {
     await callServer(journeys.server, 'PUT', '/dev/faults', {
       route: '/api/profile/subscriptions/validate',
