@@ -194,6 +194,26 @@ describeEngines('accrual', () => {
     expect((await profileOf(server.app, user)).btc_balance_in_satoshi_nanos).toBe(21n);
   });
 
+  it('neither takes back nor shows less when the clock is moved back, and credits only the time beyond what it had', async () => {
+    const server = await frozenServer();
+    const user = await newUser(server);
+    await seed(await server.store(), { accountId: user.accountId, hashesPerSecond: 1n, rateNanosPerSecond: 1000n });
+    for (const [offset, expected] of [
+      [10_000, 10_000n],
+      [4000, 10_000n],
+      [-5000, 10_000n],
+      [12_000, 12_000n],
+    ] as const) {
+      await setClock(server.app, offset);
+      const answer = await contractsOf(server.app, user);
+      expect([answer.btc_balance_in_satoshi_nanos, (answer.contracts as Json[])[0].accumulated_satoshi_nanos_in_contract]).toEqual([
+        expected,
+        expected,
+      ]);
+      expect(sumOf(answer.balance_events)).toBe(expected);
+    }
+  });
+
   it('keeps the balance equal to its events across concurrent reads, logins and other credits', async () => {
     const server = await frozenServer();
     const store = await server.store();
@@ -404,7 +424,7 @@ describeEngines('cancel and reactivate', () => {
     expect((await post('reactivate')).statusCode).toBe(409);
   });
 
-  type Target = 'other account' | 'unknown' | 'slash' | 'question mark' | 'percent' | 'NUL' | 'free contract' | 'ended';
+  type Target = 'other account' | 'unknown' | 'slash' | 'question mark' | 'percent' | 'NUL' | 'free contract' | 'ended' | 'ending now';
   it.each<[Target, string, number]>([
     ['other account', 'cancel', 404],
     ['unknown', 'reactivate', 404],
@@ -414,6 +434,7 @@ describeEngines('cancel and reactivate', () => {
     ['NUL', 'cancel', 404],
     ['free contract', 'cancel', 409],
     ['ended', 'cancel', 409],
+    ['ending now', 'reactivate', 409],
   ])('answers a contract id of %s to %s with %i, changing nothing', async (target, action, status) => {
     const server = await frozenServer();
     const store = await server.store();
@@ -421,6 +442,7 @@ describeEngines('cancel and reactivate', () => {
     const own = await seed(store, { accountId: user.accountId });
     const others = await seed(store, { accountId: other.accountId });
     const ended = await seed(store, { accountId: user.accountId, startedAtMs: T0 - 2 * DAY, endsAtMs: T0 - DAY });
+    const endingNow = await seed(store, { accountId: user.accountId, startedAtMs: T0 - DAY, endsAtMs: T0 });
     await claimFree(server.app, user);
     const free = ((await contractsOf(server.app, user)).contracts as Json[]).find((c) => c.sku_id === 'free')!.id as string;
     const ids: Record<Target, string> = {
@@ -432,6 +454,7 @@ describeEngines('cancel and reactivate', () => {
       NUL: encodeURIComponent(`${own}\u0000`),
       'free contract': free,
       ended,
+      'ending now': endingNow,
     };
     const response = await server.app.inject({
       method: 'POST',
@@ -443,7 +466,7 @@ describeEngines('cancel and reactivate', () => {
       ...((await contractsOf(server.app, user)).contracts as Json[]),
       ...((await contractsOf(server.app, other)).contracts as Json[]),
     ].map((c) => c.canceled);
-    expect(canceled).toEqual([false, false, false, false]);
+    expect(canceled).toEqual([false, false, false, false, false]);
   });
 });
 
