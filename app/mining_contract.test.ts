@@ -8,6 +8,7 @@ import type { HomeScreenPage } from '../framework/core/home_screen_page';
 import { decodeJson, type JsonMap } from '../framework/core/json';
 import { asMap } from '../framework/core/json_reader';
 import { platform } from '../framework/platform/platform';
+import { purchaseRun } from '../framework/purchases/purchase_state';
 import { clientData, serverSettings } from '../framework/server/server_cells';
 import { parseServerSettingsText } from '../framework/server/server_settings';
 import { defaultClientData } from '../framework/server/stored_client_data';
@@ -134,10 +135,15 @@ describe('local earnings between server reads', () => {
     expect(await storedBalance()).toBe(100n + 2_700n);
   });
 
-  it('counts exactly past 2^53: elapsed ms × rate × 9 / 10,000, truncated', () => {
-    const rate = 123_456_789_012_345n;
-    expect(localIncrement(1_001, rate)).toBe((1_001n * rate * 9n) / 10_000n);
-    expect(localIncrement(999, 7n)).toBe(6n);
+  it.each([
+    // A second at a rate past 2^53: nine tenths of it, to the nano.
+    [1_000, 123_456_789_012_345_679n, 111_111_110_111_111_111n],
+    // A day at a rate whose product with the elapsed time passes 2^53 many times over.
+    [86_400_000, 123_456_789_012_345n, 9_599_999_913_599_947_200n],
+    // 6,293.7 truncated once, not 6 nanos of a second truncated again to 5.
+    [999, 7n, 6n],
+  ])('counts %i ms at %i nanos per second exactly as %i: elapsed ms × rate × 9 / 10,000, truncated', (elapsedMs, rate, expected) => {
+    expect(localIncrement(elapsedMs, rate)).toBe(expected);
   });
 
   it('a device clock set back takes nothing back from the counted earnings, and counting goes on from the new time', async () => {
@@ -229,6 +235,18 @@ describe('the loop stops and starts again', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('with nothing running keeps reading while a web checkout is awaited, and stops without one', async () => {
+    server.answer(CONTRACTS, contractsAnswer([]));
+    for (const started of [false, true]) {
+      purchaseRun().webPurchaseStarted = started;
+      const before = server.requestsTo(CONTRACTS).length;
+      await updateMiningContracts();
+      await server.settle();
+      await seconds(61);
+      expect(server.requestsTo(CONTRACTS).length - before).toBe(started ? 3 : 1);
+    }
+  });
+
   it('asks nothing without an access token', async () => {
     clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: null });
     await updateMiningContracts();
@@ -285,6 +303,18 @@ describe('merging a server read', () => {
     expect(miningContracts().value.map((c) => c.id)).toEqual(['mine']);
     expect(loginDetails().value).toBe(next);
     expect(balance()).toBe(1n);
+  });
+
+  it('after a started purchase, a read with one contract more celebrates it and one with none more does not', async () => {
+    purchaseRun().lastPurchaseStartedAt = Date.now();
+    miningContracts().value = [contract()];
+    server.answer(CONTRACTS, contractsAnswer([contractJson()]));
+    await updateMiningContracts();
+    expect([selectedPage().value, takeContractJustAdded()]).toEqual([null, false]);
+    contractFiltersEnabled().value = [ContractFilter.FREE];
+    server.answer(CONTRACTS, contractsAnswer([contractJson({ id: 'c2' }), contractJson()]));
+    await updateMiningContracts();
+    expect([selectedPage().value, takeContractJustAdded(), contractFiltersEnabled().value]).toEqual([contractsPage, true, []]);
   });
 
   it('a new contract found without a started purchase is merged silently', async () => {
