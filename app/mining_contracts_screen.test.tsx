@@ -78,7 +78,8 @@ const fixture = () => [
   contract('paid', {
     accumulated_satoshi_nanos_in_contract: 10,
     kilohashes_per_second: 2,
-    ends_at: new Date(NOW + 2 * HOUR).toISOString(),
+    // Ends after the rewarded one though created before it: an order by end is not one by start.
+    ends_at: new Date(NOW + 4 * HOUR).toISOString(),
     created_at: new Date(NOW - 2 * HOUR).toISOString(),
   }),
 ];
@@ -146,7 +147,8 @@ describe('sorting', () => {
     [ContractOrder.HASHRATE, OrderDirection.DESCENDING, ['free', 'ended', 'rewarded', 'paid']],
     [ContractOrder.EARNED, OrderDirection.DESCENDING, ['free', 'ended', 'rewarded', 'paid']],
     [ContractOrder.EARNED, OrderDirection.ASCENDING, ['rewarded', 'paid', 'ended', 'free']],
-    [ContractOrder.ACTIVE, OrderDirection.ASCENDING, ['ended', 'free', 'paid', 'rewarded']],
+    [ContractOrder.ACTIVE, OrderDirection.ASCENDING, ['ended', 'free', 'rewarded', 'paid']],
+    [ContractOrder.ACTIVE, OrderDirection.DESCENDING, ['paid', 'rewarded', 'free', 'ended']],
   ])('by %s, %s', (order, direction, expected) => {
     // Equal keys (rewarded and paid: same rate and earnings) keep the order they had.
     miningContracts().value = fixture();
@@ -363,6 +365,32 @@ describe('the page', () => {
         screen.queryAllByRole('button', { name: 'Reactivate' }).length,
         screen.queryAllByRole('button', { name: 'Cancel' }).length,
       ]).toEqual([true, 1, 0]);
+    });
+  });
+
+  describe('a new order or filter', () => {
+    const spokenAmounts = () =>
+      screen.getAllByRole('article').map((card) => card.querySelector('[data-contract-amount] > [role="img"]')!.getAttribute('aria-label'));
+    // Newest first, as the page starts: rewarded, paid, free, ended.
+    const values = ['+ 0.000000000100 btc', '+ 0.000000000100 btc', '+ 0.000000000300 btc', '+ 0.000000000200 btc'];
+    const zeros = values.map(() => '+ 0.000000000000 btc');
+
+    it.each([
+      ['rolls every counter up again from zero at the next frame', false, zeros],
+      ['under reduced motion sets every counter straight to its value', true, values],
+    ])('%s', async (_name, reduced, meanwhile) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query === '(prefers-reduced-motion: reduce)' }));
+      miningContracts().value = fixture().map((each) => {
+        each.accumulatedSatoshiNanosInContract *= 1_000_000n;
+        return each;
+      });
+      show();
+      expect(spokenAmounts()).toEqual(values);
+      const newestFirst = sortMenuItems().find((item) => item.label === 'Sort by created, descending')!;
+      act(() => newestFirst.onSelected(null as never));
+      expect(spokenAmounts()).toEqual(meanwhile);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(spokenAmounts()).toEqual(values);
     });
   });
 
