@@ -77,6 +77,8 @@ describe('the built app is served compressed and cached by name', () => {
     const response = await app.inject({ url: '/api/settings', headers: { 'accept-encoding': accept } });
     expect(response.headers['content-encoding']).toBe(expected);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
+    // Uncompressed too: the answer depends on the header, so no cache may give one client's form to another.
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
     expect(decoded(expected, response.rawPayload)).toBe(plain.body);
     expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
   });
