@@ -149,6 +149,15 @@ describe('AnimatedDigitWidget', () => {
     expect(Math.max(...ends)).toBeLessThan(30);
   });
 
+  it('under reduced motion jumps to each value, every column resting within its first ten cells', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    const { container, set } = counter(0, 0);
+    for (let value = 1; value <= 250; value += 7) set(value);
+    expect(animations).toEqual([]);
+    expect(shown(container)).toBe('246');
+    expect(columns(container).map((column) => cellsOf(column))).toEqual([2, 4, 6]);
+  });
+
   it('continues an interrupted roll forward from where it is', () => {
     const { container, set, setWhileRolling } = counter(7, 0);
     set(2); // rolling 7 to 12
