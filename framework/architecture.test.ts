@@ -69,6 +69,92 @@ export function importsOf(source: string): string[] {
   return ts.preProcessFile(source, true, true).importedFiles.map((file) => file.fileName);
 }
 
+/**
+ * The imports of a source text that load code when the file loads: neither `import()` (fetched when
+ * needed) nor imports of types only (erased).
+ */
+export function loadedImportsOf(source: string): string[] {
+  const file = ts.createSourceFile('source.tsx', source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const found: string[] = [];
+  for (const statement of file.statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const clause = statement.importClause;
+      const bindings = clause?.namedBindings;
+      const typesOnly =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (clause.name === undefined &&
+            bindings !== undefined &&
+            ts.isNamedImports(bindings) &&
+            bindings.elements.length > 0 &&
+            bindings.elements.every((element) => element.isTypeOnly)));
+      if (!typesOnly) found.push(statement.moduleSpecifier.text);
+    } else if (
+      ts.isExportDeclaration(statement) &&
+      !statement.isTypeOnly &&
+      statement.moduleSpecifier &&
+      ts.isStringLiteral(statement.moduleSpecifier)
+    ) {
+      found.push(statement.moduleSpecifier.text);
+    }
+  }
+  return found;
+}
+
+/** The specifiers of the `import()` calls of a source text: fetched when the code asks. */
+export function fetchedImportsOf(source: string): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [specifier] = node.arguments;
+      if (specifier !== undefined && ts.isStringLiteralLike(specifier)) found.push(specifier.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile('source.tsx', source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX));
+  return found;
+}
+
+/** What a file imports: the files `loaded` with it, and those it `fetched` on demand. */
+type FileImports = (file: string) => { loaded: readonly string[]; fetched: readonly string[] };
+
+/**
+ * The files fetched on demand (named in an `import()` of a file the entry reaches) that the entry
+ * loads all the same, through a chain of plain imports: their `import()` then splits nothing off,
+ * and their code, with all it loads, weighs on the first screen.
+ */
+export function fetchedOnDemandButLoadedWithEntry(entry: string, importsOfFile: FileImports): string[] {
+  const loadedWithEntry = new Set([entry]);
+  for (const queue = [entry]; queue.length > 0;) {
+    for (const target of importsOfFile(queue.pop()!).loaded) {
+      if (loadedWithEntry.has(target)) continue;
+      loadedWithEntry.add(target);
+      queue.push(target);
+    }
+  }
+  const reached = new Set([entry]);
+  const onDemand = new Set<string>();
+  for (const queue = [entry]; queue.length > 0;) {
+    const { loaded, fetched } = importsOfFile(queue.pop()!);
+    for (const target of fetched) onDemand.add(target);
+    for (const target of [...loaded, ...fetched]) {
+      if (reached.has(target)) continue;
+      reached.add(target);
+      queue.push(target);
+    }
+  }
+  return [...onDemand].filter((file) => loadedWithEntry.has(file)).sort();
+}
+
+/** `FileImports` of the repository's own files. */
+function importsOnDisk(file: string): { loaded: string[]; fetched: string[] } {
+  const absolute = path.join(ROOT, file);
+  const source = readFileSync(absolute, 'utf8');
+  const resolved = (specifiers: string[]) =>
+    specifiers.map((specifier) => resolveSpecifier(absolute, specifier)).filter((target): target is string => target !== null);
+  return { loaded: resolved(loadedImportsOf(source)), fetched: resolved(fetchedImportsOf(source)) };
+}
+
 function importGraph(files: readonly string[]): Graph {
   const graph: Graph = new Map();
   for (const file of files) {
@@ -154,6 +240,10 @@ describe('layering of the real import graph', () => {
   it('no import cycle between files', () => {
     expect(importCycles(graph)).toEqual([]);
   });
+
+  it('what the app fetches on demand is not loaded with its entry all the same', () => {
+    expect(fetchedOnDemandButLoadedWithEntry('app/main.tsx', importsOnDisk)).toEqual([]);
+  });
 });
 
 describe('the checks themselves', () => {
@@ -168,6 +258,66 @@ describe('the checks themselves', () => {
     ["// import { x } from '../shell/app_shell';\nconst s = \"import '../y'\";", []],
   ])('reads the imports of %j as %j', (source, found) => {
     expect(importsOf(source)).toEqual(found);
+  });
+
+  it.each([
+    ["import { a } from './a';", ['./a']],
+    ["import './side_effect';", ['./side_effect']],
+    ["import * as all from './b';", ['./b']],
+    ["import type { T } from './types';", []],
+    ["import { type T, type U } from './types';", []],
+    ["import { type T, value } from './mixed';", ['./mixed']],
+    ["export { value } from './again';", ['./again']],
+    ["export type { T } from './types';", []],
+    ["const m = await import('./later');", []],
+  ])('takes %j as loading %j with the file', (source, loaded) => {
+    expect(loadedImportsOf(source)).toEqual(loaded);
+  });
+
+  it.each([
+    ["void import('./later').then((m) => m.run());", ['./later']],
+    ['const C = lazy(() => import("../shell/home/screen"));', ['../shell/home/screen']],
+    ["import { a } from './a';\nimport type { T } from './t';", []],
+  ])('takes %j as fetching %j on demand', (source, fetched) => {
+    expect(fetchedImportsOf(source)).toEqual(fetched);
+  });
+
+  it.each([
+    [
+      'fetched on demand only',
+      [
+        ['main', [], ['later']],
+        ['later', ['deep'], []],
+      ],
+      [],
+    ],
+    [
+      'also imported plainly by a file the entry loads',
+      [
+        ['main', ['a'], ['later']],
+        ['a', ['later'], []],
+      ],
+      ['later'],
+    ],
+    [
+      'imported plainly only by a file fetched on demand',
+      [
+        ['main', [], ['later', 'other']],
+        ['later', ['other'], []],
+      ],
+      [],
+    ],
+    [
+      'fetched by a file fetched on demand, and loaded with the entry',
+      [
+        ['main', ['a'], ['later']],
+        ['later', [], ['a']],
+      ],
+      ['a'],
+    ],
+  ] as [string, [string, string[], string[]][], string[]][])('on demand and with the entry: %s', (_name, files, expected) => {
+    const byFile = new Map(files.map(([file, loaded, fetched]) => [file, { loaded, fetched }]));
+    expect(fetchedOnDemandButLoadedWithEntry('main', (file) => byFile.get(file) ?? { loaded: [], fetched: [] })).toEqual(expected);
   });
 
   const table: [string, [string, string[]][], string[]][] = [

@@ -3,6 +3,7 @@ import { loginDetails } from '../accounts/account_cells';
 import { countIntoBtcBalance } from '../accounts/stored_login_details';
 import { appState } from '../core/cells';
 import { decodeJson, encodeJson } from '../core/json';
+import type { Listenable } from '../core/my_notifier';
 import { platform } from '../platform/platform';
 import { CachedPurhase } from '../purchases/cached_purchase';
 import { saveCachedPurchases } from '../purchases/delivery';
@@ -21,6 +22,15 @@ const clientDataJson = (accessToken: string | null) =>
 
 /** The other tab's write has been taken once every read it started has run. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The cell's next announcement: a take that has code to fetch first ends later than `settled`. */
+const nextChange = (cell: Listenable) =>
+  new Promise<void>((resolve) => {
+    const once = () => {
+      cell.removeListener(once);
+      resolve();
+    };
+    cell.addListener(once);
+  });
 
 let stop: () => void = () => undefined;
 
@@ -72,8 +82,9 @@ describe('a record another tab writes', () => {
 
   it('keeps the purchases the other tab cached when this one stores its list', async () => {
     const bought = new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_3_month', verificationData: 'token-of-the-other-tab' });
+    const taken = nextChange(cachedPurchases());
     preferences().changeElsewhere('cached_purchases', encodeJson([bought.toJson()]));
-    await settled();
+    await taken;
 
     await saveCachedPurchases();
     expect(cachedPurchases().value.map((c) => c.skuId)).toEqual(['tier_3_month']);

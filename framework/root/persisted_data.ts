@@ -5,7 +5,6 @@ import { decodeJson, type JsonValue } from '../core/json';
 import { loadJsonPreference, save } from '../core/persistence';
 import { platform } from '../platform/platform';
 import { CACHED_PURCHASES_KEY } from '../purchases/purchase_state';
-import { readCachedPurchases } from '../purchases/store_start';
 import { getDefaultServerSettings } from '../server/default_server_settings';
 import { clientData, serverSettings, serverSyncedClientData } from '../server/server_cells';
 import type { ClientData } from '../server/client_data';
@@ -113,7 +112,9 @@ export function followOtherWindows(): () => void {
     login_details: () => loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails()),
     server_synced_client_data: () =>
       loadJsonPreference('server_synced_client_data', ServerSyncedClientDataJsonDeserializerHelper, serverSyncedClientData()),
-    [CACHED_PURCHASES_KEY]: readCachedPurchases,
+    // The store's code is fetched when the store starts, after the first screen: a plain import
+    // here would load it, and the whole purchase path, with the entry.
+    [CACHED_PURCHASES_KEY]: () => import('../purchases/store_start').then((storeStart) => storeStart.readCachedPurchases()),
   };
   return preferences.onChangedElsewhere((key) => {
     const take = takers[key];
