@@ -361,6 +361,17 @@ describe('the free contract', () => {
     expect(context.messages).toEqual([]);
   });
 
+  it.each([200, 409])('answered %s after the login changed, shows nothing of the earlier account', async (status) => {
+    miningContracts().value = [contract({ id: 'mine' })];
+    server.answer(FREE, () => {
+      clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-2' });
+      return answerJson([contractJson({ id: 'theirs' })], status);
+    });
+    await startFreeMining(context);
+    expect(miningContracts().value.map((c) => c.id)).toEqual(['mine']);
+    expect([selectedPage().value, context.messages]).toEqual([null, []]);
+  });
+
   it('409 refreshes the list, tells the user and keeps the page', async () => {
     server.answer(FREE, answerJson([contractJson({ accumulated_satoshi_nanos_in_contract: 77 })], 409));
     await startFreeMining(context);
@@ -405,6 +416,20 @@ describe('rewarded claims', () => {
     server.answer(REWARDED, { drop: true });
     await Promise.all([claimRewardedMining(null, ECPMTier.DOLLAR, 'tok-a'), claimRewardedMining(null, ECPMTier.FIFTY_CENT, 'tok-b')]);
     expect((await pending()).map((claim) => claim.reward_token).sort()).toEqual(['tok-a', 'tok-b']);
+  });
+
+  it.each([
+    ['granted', 200],
+    ['refused', 403],
+  ])('a claim %s after the login changed shows nothing of the earlier account and forgets the token', async (_name, status) => {
+    miningContracts().value = [contract({ id: 'mine' })];
+    server.answer(REWARDED, () => {
+      clientData().value = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-2' });
+      return answerJson([contractJson({ id: 'theirs', sku_id: 'rewarded' })], status);
+    });
+    await claimRewardedMining(null, ECPMTier.DOLLAR, 'tok-4');
+    expect(miningContracts().value.map((c) => c.id)).toEqual(['mine']);
+    expect([selectedPage().value, context.messages, await pending()]).toEqual([null, [], []]);
   });
 
   it('a final refusal forgets the token and tells the screen in front, though the ad gave none', async () => {

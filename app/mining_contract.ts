@@ -305,9 +305,13 @@ export async function startFreeMining(context: ScreenContext | null): Promise<vo
   void logEvent('start_free_mining', true);
   claimingFreeContract().value = true;
   try {
+    const sameLogin = sameLoginAsNow();
     const response = await callEndpoint(endpoints.freeMiningContract);
     if (!response || (response.status !== 200 && response.status !== 409)) return;
-    applyClaimAnswer(await response.text(), (body) => 'Failed parsing ' + body + ' into decodedMiningContractResponse');
+    const body = await response.text();
+    // Answered after the login changed: the claim was the earlier account's, and nothing of it is shown.
+    if (!sameLogin()) return;
+    applyClaimAnswer(body, (text) => 'Failed parsing ' + text + ' into decodedMiningContractResponse');
     if (response.status === 200) newContractPurchased();
     else showMessage(context, localize('You have already claimed your free mining contract'));
   } finally {
@@ -378,7 +382,8 @@ function dropPendingClaim(token: string): Promise<void> {
   );
 }
 
-type ClaimOutcome = 'granted' | 'refused' | 'unsettled';
+/** `settled_elsewhere`: answered for good after the login changed, so for the earlier account; nothing is shown. */
+type ClaimOutcome = 'granted' | 'refused' | 'unsettled' | 'settled_elsewhere';
 
 /**
  * Sends one rewarded claim. No answer or a server fault leaves it unsettled: the token is kept and
@@ -387,11 +392,14 @@ type ClaimOutcome = 'granted' | 'refused' | 'unsettled';
 async function sendRewardedClaim(context: ScreenContext | null, tier: ECPMTier, token: string | null): Promise<ClaimOutcome> {
   const fields: Record<string, string> = { ecpm_tier: tier };
   if (token !== null) fields.reward_token = token;
+  const sameLogin = sameLoginAsNow();
   const response = await callEndpoint(endpoints.rewardedMiningContract, { fields, quiet: context === null });
   // Without an account (401) the claim waits for the log-in, which retries it.
   if (!response || response.status >= 500 || response.status === 401) return 'unsettled';
+  const body = await response.text();
+  if (!sameLogin()) return 'settled_elsewhere';
   if (response.status !== 200) return 'refused';
-  applyClaimAnswer(await response.text(), (body) => 'failed parsing ' + body + ' into mining contract response');
+  applyClaimAnswer(body, (text) => 'failed parsing ' + text + ' into mining contract response');
   return 'granted';
 }
 
@@ -417,7 +425,8 @@ async function settleClaim(context: ScreenContext | null, token: string | null, 
   if (token !== null) await dropPendingClaim(token);
   if (outcome === 'granted') newContractPurchased();
   // The ad network gives no screen: the refusal goes to the screen in front.
-  else showMessage(safeContext(context) ?? safeContext(appContext().value), localize('Unknown error occurred..'));
+  else if (outcome === 'refused')
+    showMessage(safeContext(context) ?? safeContext(appContext().value), localize('Unknown error occurred..'));
 }
 
 /** Sends again every rewarded claim that found no answer before; runs at resume and at log-in. */
