@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedPurchases, pendingVerifications } from '../framework/purchases/purchases';
 import { loadedProductDetails, type AppStoreProductDetails, type ProductDetails } from '../framework/purchases/store_catalogue';
 import { serverSettings } from '../framework/server/server_cells';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
-import { DateInterval, miningContractTiers, SkuMode } from './mining_contract_tier';
+import { DateInterval, MiningContractTier, miningContractTiers, SkuMode } from './mining_contract_tier';
 import { activeSkuMode, selectedDuration, selectedPlan } from './plan_cells';
 import { product, settings, tiers } from './plan_fixture';
 import {
@@ -12,12 +12,15 @@ import {
   everyDurationTaken,
   getPowerColor,
   getPowerLevel,
+  getSelectedContract,
   getSelectedDurationIndex,
   getSelectedProduct,
   mapInRange,
   maxIndexByDateIntraval,
   POWER_LEVELS,
   pricePerGigahash,
+  showNextContracts,
+  showPreviousContracts,
   sliderMaxValue,
 } from './plan_model';
 import { CachedPurhase } from '../framework/purchases/cached_purchase';
@@ -34,6 +37,9 @@ function monthPrices(count: number, rise: number, overrides: Record<number, numb
 
 beforeEach(() => {
   installTestConfiguration();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('power level names and colours', () => {
@@ -70,12 +76,26 @@ describe('how far the slider reaches', () => {
     ['a flat step at 21 stops at 20', 30, monthPrices(30, 1.06, { 21: 10 * 1.06 ** 20 }), 20],
     ['a falling step right after the minimum stops at the minimum', 30, monthPrices(30, 1, {}), 20],
     ['prices not loaded skip the test', 30, [], 29],
+    ['a step of exactly 5 % is a step up', 30, monthPrices(30, 1.05), 29],
+    [
+      'a tier not priced yet is passed over, not the end of the walk',
+      30,
+      monthPrices(30, 1.06, { 25: 10 * 1.06 ** 24 }).filter((each) => each.id !== 'tier_5_month'),
+      24,
+    ],
     ['no tiers leave the slider at 0', 0, [], 0],
     ['one tier', 1, monthPrices(1, 1), 0],
   ])('%s', (_case, count, products, expected) => {
     miningContractTiers().value = tiers(count);
     loadedProductDetails().value = products;
     expect(sliderMaxValue()).toBe(expected);
+  });
+
+  it('passes over a tier that sells no month, and walks on', () => {
+    const withoutMonth = MiningContractTier.fromJson({ kilohash_per_second: 6000, per_month_sku: null, per_quarter_sku: 'tier_5_quarter' });
+    miningContractTiers().value = tiers(30).map((tier, n) => (n === 5 ? withoutMonth : tier));
+    loadedProductDetails().value = monthPrices(30, 1.06, { 25: 10 * 1.06 ** 24 });
+    expect(sliderMaxValue()).toBe(24);
   });
 
   it.each([
@@ -104,6 +124,44 @@ describe('how far the slider reaches', () => {
     expect(sliderMaxValue()).toBe(29);
     serverSettings().value = settings({ saleEndsIn: HOUR });
     expect(sliderMaxValue()).toBe(22);
+  });
+
+  it('walks again when the tiers change, the sale changes its percent, or its end passes', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    miningContractTiers().value = tiers(30);
+    loadedProductDetails().value = monthPrices(30, 1);
+    expect(sliderMaxValue()).toBe(20);
+    miningContractTiers().value = tiers(22);
+    expect(sliderMaxValue()).toBe(21);
+    miningContractTiers().value = tiers(30);
+    loadedProductDetails().value = [...monthPrices(30, 1.06), product('tier_23_month_30_off', 1)];
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    expect(sliderMaxValue()).toBe(22);
+    // A sale of another percent prices the regular skus: the twins of 30 % are not its own.
+    serverSettings().value = settings({ saleEndsIn: HOUR, salePercent: 50 });
+    expect(sliderMaxValue()).toBe(29);
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    expect(sliderMaxValue()).toBe(22);
+    vi.setSystemTime(Date.now() + HOUR + 1_000);
+    expect(sliderMaxValue()).toBe(29);
+  });
+
+  it('the chevrons step within the slider, and no further at its ends', () => {
+    miningContractTiers().value = tiers(3);
+    showPreviousContracts();
+    expect(selectedPlan().value).toBe(0);
+    showNextContracts();
+    showNextContracts();
+    showNextContracts();
+    expect(selectedPlan().value).toBe(2);
+    showPreviousContracts();
+    expect(selectedPlan().value).toBe(1);
+  });
+
+  it('a choice below the first tier shows the first', () => {
+    miningContractTiers().value = tiers(3);
+    selectedPlan().value = -1;
+    expect(getSelectedContract()?.skus(SkuMode.SUBSCRIPTION)[0]).toBe('tier_0_month');
   });
 });
 
@@ -138,6 +196,20 @@ describe('the duration shown', () => {
     hold('tier_0_quarter');
     selectedDuration().value = 0;
     expect(getSelectedDurationIndex()).toBe(2);
+  });
+
+  it.each([
+    ['held under its own sku', 'held', 'tier_0_quarter'],
+    ['held as the sale twin', 'held', 'tier_0_quarter_30_off'],
+    ['being bought under its own sku', 'buying', 'tier_0_quarter'],
+    ['being bought as the sale twin', 'buying', 'tier_0_quarter_30_off'],
+  ])('during a sale the quarter %s is passed over', (_case, how, sku) => {
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    loadedProductDetails().value = [...tier0(['month', 'quarter', 'year']), product('tier_0_quarter_30_off', 20)];
+    if (how === 'held') hold(sku);
+    else pendingVerifications().value = [PurchaseUpdate.restored(sku, 'q')];
+    selectedDuration().value = 1;
+    expect(getSelectedDurationIndex()).toBe(0);
   });
 
   it('the buy button has nothing to buy only when every duration is held or being bought', () => {
@@ -177,6 +249,8 @@ describe('duration cards', () => {
     ['a running sale adds its percent to every priced card', { month: 10, quarter: 27 }, HOUR, [30, 39, null]],
     ['an ended sale adds nothing', { month: 10, quarter: 27 }, -HOUR, [null, 9, null]],
     ['the dearest per month is the reference', { month: 10, quarter: 33, year: 120 }, null, [9, null, 9]],
+    ['a saving of 1 % still shows', { month: 100, quarter: 297 }, null, [null, 1, null]],
+    ['a price of nothing during a sale shows the sale alone', { month: 0 }, HOUR, [30, null, null]],
   ])('%s', (_case, prices, saleEndsIn, badges) => {
     serverSettings().value = settings({ saleEndsIn });
     loadedProductDetails().value = Object.entries(prices).map(([name, price]) => product(`tier_0_${name}`, price));
@@ -214,6 +288,26 @@ describe('duration cards', () => {
       [true, false],
       [false, false],
     ]);
+    // With every one held the choice falls back to the first, which is held too: none is ticked.
+    cachedPurchases().value = ['tier_0_month', 'tier_0_quarter', 'tier_0_year'].map(
+      (skuId) => new CachedPurhase({ lastSeen: new Date(), skuId, verificationData: 't' }),
+    );
+    expect(durationCards().map((card) => card.selected)).toEqual([false, false, false]);
+  });
+
+  it("an App Store offer of the running sale prices its card and writes the offer's texts", () => {
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    loadedProductDetails().value = [
+      {
+        ...product('tier_0_month', 9.99),
+        appStoreDiscounts: [{ identifier: 'WINTER', price: '6.99', priceLocale: { currencySymbol: '$', currencyCode: 'USD' } }],
+      },
+    ];
+    const [month] = durationCards();
+    expect([month.perMonth, month.discountText?.offer]).toEqual([
+      6.99,
+      'Limited-time offer: Save 30% for your first 12 Months! Cancel anytime without commitment',
+    ]);
   });
 
   it('prices per Gh/s with four decimals', () => {
@@ -240,6 +334,17 @@ describe('the discount text', () => {
         condition: 'First 12 Months, then $9.99 / Month',
         offer: 'Limited-time offer: Save 30% for your first 12 Months! Cancel anytime without commitment',
         terms: '%price/Month First 12 Months, then $9.99 / Month thereafter',
+      },
+    ],
+    [
+      'a quarter offer',
+      appStoreMonth,
+      HOUR,
+      DateInterval.QUARTER,
+      {
+        condition: 'First 12 Months, then $9.99 / 3 Months',
+        offer: 'Limited-time offer: Save 30% for your first 12 Months! Cancel anytime without commitment',
+        terms: '%price/3 Months First 12 Months, then $9.99 / 3 Months thereafter',
       },
     ],
     [
