@@ -69,6 +69,8 @@ describe('the plan page', () => {
     expect(cards().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_month', 'tier_0_quarter', 'tier_0_year']);
     expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_quarter']);
     expect(screen.getAllByText('Popular')).toHaveLength(1);
+    const ribboned = screen.getByText('Popular').parentElement!.querySelectorAll('[data-sku]');
+    expect([...ribboned].map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_quarter']);
     // 27.00 a quarter is 9.00 a month against 10.00: -10% is truncated from 9.99…
     expect(within(cards()[1]).getByText('-9%')).toBeTruthy();
     expect(barText('plan-title')).toBe('Starter Bitcoin Mining (1000.00 Kh/s)');
@@ -76,10 +78,13 @@ describe('the plan page', () => {
     expect(screen.getByRole('button', { name: 'Subscribe' })).toBeTruthy();
   });
 
-  it('a tap on a card chooses it; the bar follows', () => {
+  it.each([
+    ['the card', (card: HTMLElement) => card],
+    ['its check box', (card: HTMLElement) => within(card).getByRole('checkbox')],
+  ])('a tap on %s chooses it; the bar follows', (_case, target) => {
     seedCatalogue();
     show();
-    fireEvent.click(cards()[2]);
+    fireEvent.click(target(cards()[2]));
     expect(selectedDuration().value).toBe(2);
     expect(ticked().map((card) => card.getAttribute('data-sku'))).toEqual(['tier_0_year']);
     expect(barText('plan-price')).toBe('$100.00 / Year');
@@ -233,6 +238,8 @@ describe('the plan page', () => {
 
   it.each([
     ['within 2.5 s', 2_000, [2, 0]],
+    ['at 2.5 s', 2_500, [2, 0]],
+    ['just after 2.5 s', 2_501, [0, 1]],
     ['after 2.5 s', 3_000, [0, 1]],
   ])('remote defaults arriving %s', (_case, after, expected) => {
     seedCatalogue();
@@ -243,6 +250,18 @@ describe('the plan page', () => {
       vi.advanceTimersByTime(after);
       remoteConfig().value = config;
     });
+    expect([selectedPlan().value, selectedDuration().value]).toEqual(expected);
+  });
+
+  it.each([
+    ['integers are taken', { default_selected_plan_index: '2', default_selected_duration_index: '0' }, [2, 0]],
+    ['a value that is no number is not', { default_selected_plan_index: 'two', default_selected_duration_index: '' }, [0, 1]],
+  ])('remote defaults loaded before the page starts: %s at once', (_case, values, expected) => {
+    seedCatalogue();
+    const config = (platform() as FakePlatform).appServices.remoteConfig;
+    config.values = values;
+    remoteConfig().value = config;
+    show();
     expect([selectedPlan().value, selectedDuration().value]).toEqual(expected);
   });
 
@@ -381,5 +400,15 @@ describe('the page clock', () => {
     selectedPlan().value = 5;
     ticker.tick(NOW + 20_000);
     expect(prices).toHaveBeenCalledTimes(2);
+    // One price missing of three is asked for; so are one-off prices in one-off mode.
+    loadedProductDetails().value = [product('tier_0_month', 10), product('tier_0_quarter', 27)];
+    ticker.tick(NOW + 24_000);
+    expect(prices).toHaveBeenCalledTimes(3);
+    loadedProductDetails().value = [...loadedProductDetails().value, product('tier_0_year', 100)];
+    ticker.tick(NOW + 28_000);
+    expect(prices).toHaveBeenCalledTimes(3);
+    activeSkuMode().value = SkuMode.SINGLE;
+    ticker.tick(NOW + 32_000);
+    expect(prices).toHaveBeenCalledTimes(4);
   });
 });
