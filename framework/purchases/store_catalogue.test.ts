@@ -4,7 +4,9 @@ import { appState } from '../core/cells';
 import * as reporting from '../core/error_reporting';
 import { AmazonProduct, AmazonProductDataResponse, AmazonProductType, AmazonRequestStatus } from '../platform/amazon_channel_codec';
 import { platform } from '../platform/platform';
-import { clientData } from '../server/server_cells';
+import { clientData, serverSettings } from '../server/server_cells';
+import defaultSettingsText from '../server/default_server_settings.json?raw';
+import { parseServerSettingsText } from '../server/server_settings';
 import { defaultClientData } from '../server/stored_client_data';
 import { FakeHuaweiIap, huaweiProduct } from '../testing/fake_store_huawei';
 import { FakeStoreBilling, storeProduct } from '../testing/fake_store_billing';
@@ -14,13 +16,16 @@ import { installTestConfiguration } from '../testing/test_configuration';
 import {
   activeCurrencyCode,
   amazonRawPrice,
+  batchedSkuLoading,
   compareBatchSkus,
   keepOnlyNumbers,
   loadProductDetails,
+  loadSkusInternal,
   loadedProductDetails,
   onAmazonProductData,
   reloadPricesIfCurrencyChanged,
   setBatchedSkuLoading,
+  skusBeingLoaded,
   webPriceText,
 } from './store_catalogue';
 
@@ -37,6 +42,13 @@ function setCurrency(currency: string | null): void {
 }
 
 const ids = () => loadedProductDetails().value.map((p) => p.id);
+
+/** The server's settings with "native_payments" as given. */
+function setNativePayments(nativePayments: boolean | null): void {
+  const document = JSON.parse(defaultSettingsText) as Record<string, unknown>;
+  document.native_payments = nativePayments;
+  serverSettings().value = parseServerSettingsText(JSON.stringify(document));
+}
 
 describe('the per-sku throttle', () => {
   beforeEach(() => {
@@ -59,6 +71,12 @@ describe('the per-sku throttle', () => {
     }
     expect(store.queries).toHaveLength(queries);
     expect(store.queries[0]).toEqual(['tier_1_month']);
+  });
+
+  it('does not query a sku whose query is still on its way', async () => {
+    const store = useStore();
+    await Promise.all([loadSkusInternal(['tier_1_month']), loadSkusInternal(['tier_1_month', 'tier_2_month'])]);
+    expect(store.queries).toEqual([['tier_1_month'], ['tier_2_month']]);
   });
 
   it('does not query a sku already in the catalogue', async () => {
@@ -92,6 +110,23 @@ describe('the batched loader', () => {
     expect(new Set(asked).size).toBe(60);
     expect(asked).toEqual([...asked].sort(compareBatchSkus));
     expect(asked.slice(0, 2)).toEqual(['tier_1_month_30_off', 'tier_2_month_30_off']);
+  });
+
+  it('is chosen once, at the first request of the run', async () => {
+    installTestConfiguration();
+    useStore();
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0.9).mockReturnValueOnce(0.1);
+    await loadProductDetails(['tier_1_month']);
+    await loadProductDetails(['tier_2_month']);
+    expect(batchedSkuLoading()).toBe(false);
+  });
+
+  it('runs at most 100 queries a loop; the rest waits in the queue', async () => {
+    installTestConfiguration();
+    setBatchedSkuLoading(true);
+    const store = useStore();
+    await loadProductDetails(Array.from({ length: 2_010 }, (_, i) => `tier_${i}_month`));
+    expect([store.queries.length, skusBeingLoaded().length]).toEqual([100, 10]);
   });
 
   it('takes skus asked for while it runs into the running loop', async () => {
@@ -170,6 +205,24 @@ describe('the web price list', () => {
     expect(errors.mock.calls.some((c) => c[2]?.debugInfo === 'Failed parsing ' + body + ' into map<string, dynamic>')).toBe(reported);
   });
 
+  it.each<[string, AndroidStore, boolean | null, boolean]>([
+    ['a store build whose stores the server switched off reads web prices', AndroidStore.GOOGLE_PLAY, false, true],
+    ['a store build reads store prices', AndroidStore.GOOGLE_PLAY, null, false],
+    ['an APK build reads web prices whatever the server says', AndroidStore.APK, true, true],
+  ])('%s', async (_name, store, nativePayments, web) => {
+    await buildForAndroidStore(store);
+    setNativePayments(nativePayments);
+    const billing = useStore().sell(storeProduct('tier_1_month'));
+    server.answer('/api/web-product-details', { body: '{"tier_1_month":2}' });
+    await loadProductDetails(['tier_1_month']);
+    expect([server.requests.length, billing.queries.length]).toEqual(web ? [1, 0] : [0, 1]);
+    // A change of currency reloads web prices only, and leaves store prices alone.
+    const loadAll = vi.fn(() => Promise.resolve());
+    setCurrency('EUR');
+    reloadPricesIfCurrencyChanged(loadAll);
+    expect([ids(), loadAll.mock.calls.length]).toEqual(web ? [[], 1] : [['tier_1_month'], 0]);
+  });
+
   it('empties the catalogue and asks again when the currency changes', async () => {
     server.answer('/api/web-product-details', { body: '{"tier_1_month":2}' });
     setCurrency('USD');
@@ -199,6 +252,21 @@ describe('the web price list', () => {
     expect(server.requests.map((r) => r.url).at(-1)).toBe('/api/web-product-details?currency=EUR');
     expect(loadedProductDetails().value.map((p) => [p.price, p.currencyCode])).toEqual([['2.00 €', 'EUR']]);
   });
+
+  it('a currency changed twice while lists are on their way ends with the prices of the last', async () => {
+    server.answer('/api/web-product-details', (request) => {
+      // The user changes again while the list of the first change is being answered.
+      if (request.url.endsWith('EUR')) setCurrency('GBP');
+      return { body: request.url.endsWith('GBP') ? '{"tier_1_month":4}' : '{"tier_1_month":3}' };
+    });
+    setCurrency('USD');
+    const first = loadProductDetails(['tier_1_month']);
+    setCurrency('EUR');
+    await first;
+    await server.settle();
+    expect(server.requests.map((r) => r.url.split('=')[1])).toEqual(['USD', 'EUR', 'GBP']);
+    expect(loadedProductDetails().value.map((p) => [p.price, p.currencyCode])).toEqual([['4.00 £', 'GBP']]);
+  });
 });
 
 describe('prices of the stores', () => {
@@ -221,6 +289,20 @@ describe('prices of the stores', () => {
     ]);
     expect(ids()).toEqual(['a_month', 'b_single', 'c_month']);
     expect(loadedProductDetails().value[0]).toMatchObject({ rawPrice: 2.5, currencyCode: 'EUR', title: 'a_month name' });
+  });
+
+  it('a failed Huawei query is reported and not asked again', async () => {
+    vi.useFakeTimers();
+    await buildForAndroidStore(AndroidStore.HUAWEI);
+    const huawei = new FakeHuaweiIap();
+    vi.spyOn(huawei, 'obtainProductInfo').mockRejectedValue(new Error('iap unavailable'));
+    platform().huaweiIap = huawei;
+    appState().value = 'resumed';
+    const errors = vi.spyOn(reporting, 'recordError');
+    await loadProductDetails(['a_month']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(huawei.obtainProductInfo).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls.map((c) => c[2]?.reason)).toEqual(['Huawei product details failed']);
   });
 
   it.each<[string | null, number]>([
