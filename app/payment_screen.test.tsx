@@ -8,13 +8,15 @@ import { platform } from '../framework/platform/platform';
 import type { PurchaseMode } from '../framework/purchases/purchase_mode';
 import * as purchases from '../framework/purchases/purchases';
 import { loadedProductDetails } from '../framework/purchases/store_catalogue';
+import { purchaseRun } from '../framework/purchases/purchase_state';
 import { lastPurchaseMode } from '../framework/purchases/web_purchase';
 import { clientData } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell, useScreenContext } from '../framework/shell/views/app_shell';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { MiningContract, miningContracts } from './mining_contract';
-import { miningContractTiers } from './mining_contract_tier';
+import { miningContractTiers, SkuMode } from './mining_contract_tier';
+import { activeSkuMode } from './plan_cells';
 import { chainName, formatNanos, hasNewContract, paymentOptions, PaymentScreen } from './payment_screen';
 import { product, tiers } from './plan_fixture';
 
@@ -147,17 +149,26 @@ describe('the payment screen', () => {
   });
 
   it.each([
-    ['a screen that names no product: the plan page choice', null, ['tier_0_quarter', false]],
+    ['a screen that names no product: the plan page choice', null, SkuMode.SUBSCRIPTION, ['tier_0_quarter', false]],
+    ['a screen that names no product: the plan page choice of a one-off', null, SkuMode.SINGLE, ['tier_0_quarter_single', true]],
     // The withdrawal short of its minimum buys a one-off that the plan page does not show.
-    ['the product the chain checkout was for', 'tier_0_month_single', ['tier_0_month_single', true]],
-  ])('the card link pays by card without asking again, %s', async (_case, sku, expected) => {
-    const bought = vi.spyOn(purchases, 'purchase').mockResolvedValue();
+    ['the product the chain checkout was for', 'tier_0_month_single', SkuMode.SUBSCRIPTION, ['tier_0_month_single', true]],
+  ])('the card link pays by card without asking again, %s', async (_case, sku, skuMode, expected) => {
+    // Whether the purchase is told to skip the method dialog, read when it starts.
+    const skipsDialog: boolean[] = [];
+    const bought = vi.spyOn(purchases, 'purchase').mockImplementation(() => {
+      skipsDialog.push(purchaseRun().skipPaymentMethodDialogOnce);
+      return Promise.resolve();
+    });
     miningContractTiers().value = tiers(1);
+    activeSkuMode().value = skuMode;
     loadedProductDetails().value = [
       product('tier_0_month', 10),
       product('tier_0_quarter', 27),
       product('tier_0_year', 100),
       product('tier_0_month_single', 12),
+      product('tier_0_quarter_single', 30),
+      product('tier_0_year_single', 110),
     ];
     await act(async () => {
       const data = defaultClientData({ onboardCompleted: true, depositAddress: null, accessToken: 'token-1' });
@@ -176,6 +187,7 @@ describe('the payment screen', () => {
     expect(clientData().value?.currency).toBe('USD');
     expect(lastPurchaseMode()).toBe('STRIPE');
     expect(bought.mock.calls.map(([, item, consumable]) => [item?.id, consumable])).toEqual([expected]);
+    expect(skipsDialog).toEqual([true]);
     expect(isOpen()).toBe(false);
   });
 
