@@ -13,6 +13,7 @@ import {
   getPowerColor,
   getPowerLevel,
   getSelectedContract,
+  getSelectedContractIndex,
   getSelectedDurationIndex,
   getSelectedProduct,
   mapInRange,
@@ -156,6 +157,17 @@ describe('how far the slider reaches', () => {
     expect(selectedPlan().value).toBe(2);
     showPreviousContracts();
     expect(selectedPlan().value).toBe(1);
+  });
+
+  it.each([
+    ['back from a choice beyond the reach', 28, showPreviousContracts, 23],
+    ['on from a choice below the first tier', -1, showNextContracts, 1],
+  ])('a step %s moves from the tier shown', (_case, chosen, step, shown) => {
+    miningContractTiers().value = tiers(30);
+    loadedProductDetails().value = monthPrices(30, 1.06, { 25: 10 * 1.06 ** 24 });
+    selectedPlan().value = chosen;
+    step();
+    expect(getSelectedContractIndex()).toBe(shown);
   });
 
   it('a choice below the first tier shows the first', () => {

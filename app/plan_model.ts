@@ -260,12 +260,14 @@ export function everyDurationTaken(): boolean {
   );
 }
 
+// The steps start from the tier shown, not the choice held: a choice beyond the slider's reach
+// would otherwise take taps that change nothing on the page before the tier moves.
 export function showNextContracts(): void {
-  selectedPlan().value = Math.min(selectedPlan().value + 1, sliderMaxValue());
+  selectedPlan().value = Math.min(getSelectedContractIndex() + 1, sliderMaxValue());
 }
 
 export function showPreviousContracts(): void {
-  selectedPlan().value = Math.max(selectedPlan().value - 1, 0);
+  selectedPlan().value = Math.max(getSelectedContractIndex() - 1, 0);
 }
 
 /** What a card of a promoted product says about the offer. */
