@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, Selectable, SqlBool, Transaction } from 'kysely';
 import type { Store } from '../db.ts';
 import type { StoreName, StoreOrder, StoreOrderState, StoreProductKind } from '../store/store_api.ts';
 import type { Database, StoreOrdersTable } from './schema.ts';
@@ -225,40 +225,41 @@ export class StoreOrders {
     return rows.map((r) => ({ seq: Number(r.seq), status: r.update_status as UpdateStatus, errorCode: r.error_code, order: orderOf(r) }));
   }
 
-  /** The user's orders of a package that a restore reports: not yet finished, or subscriptions still running. */
-  async restorable(store: StoreName, userId: string, packageName: string, nowMs: number): Promise<SimulatedOrder[]> {
+  /** The user's orders of a package in one state, oldest first; `where` narrows them further. */
+  private async ordersOf(
+    store: StoreName,
+    userId: string,
+    packageName: string,
+    state: StoreOrderState,
+    where: (eb: ExpressionBuilder<Database, 'store_orders'>) => Expression<SqlBool> = (eb) => eb.lit(true),
+  ): Promise<SimulatedOrder[]> {
     const rows = await this.db
       .selectFrom('store_orders')
       .selectAll()
       .where('store', '=', store)
       .where('store_user_id', '=', userId)
       .where('package_name', '=', packageName)
-      .where('state', '=', 'purchased')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('kind', '=', 'one_time'), eb('consumed', '=', 0)]),
-          eb.and([eb('kind', '=', 'subscription'), eb.or([eb('acknowledged', '=', 0), eb('expiry_time_ms', '>', nowMs)])]),
-        ]),
-      )
+      .where('state', '=', state)
+      .where(where)
       .orderBy('purchase_time_ms')
       .orderBy('order_id')
       .execute();
     return rows.map(orderOf);
   }
 
+  /** The user's orders of a package that a restore reports: not yet finished, or subscriptions still running. */
+  restorable(store: StoreName, userId: string, packageName: string, nowMs: number): Promise<SimulatedOrder[]> {
+    return this.ordersOf(store, userId, packageName, 'purchased', (eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'one_time'), eb('consumed', '=', 0)]),
+        eb.and([eb('kind', '=', 'subscription'), eb.or([eb('acknowledged', '=', 0), eb('expiry_time_ms', '>', nowMs)])]),
+      ]),
+    );
+  }
+
   /** The user's orders of a package still waiting for their payment (slow methods), oldest first. */
-  async pendingOrders(store: StoreName, userId: string, packageName: string): Promise<SimulatedOrder[]> {
-    const rows = await this.db
-      .selectFrom('store_orders')
-      .selectAll()
-      .where('store', '=', store)
-      .where('store_user_id', '=', userId)
-      .where('package_name', '=', packageName)
-      .where('state', '=', 'pending')
-      .orderBy('purchase_time_ms')
-      .orderBy('order_id')
-      .execute();
-    return rows.map(orderOf);
+  pendingOrders(store: StoreName, userId: string, packageName: string): Promise<SimulatedOrder[]> {
+    return this.ordersOf(store, userId, packageName, 'pending');
   }
 
   /**
