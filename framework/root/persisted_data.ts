@@ -62,11 +62,13 @@ async function readClientData(): Promise<ClientData | null> {
   }
 }
 
+const loadLoginDetails = () => loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails());
+
 /** The start-up load of every persisted record, with the migration of three keys of older versions. */
 export async function loadPersistedData(): Promise<void> {
   const preferences = platform().preferences;
   void preferences.setString('first_run', 'false').catch((error: unknown) => recordError(error, undefined, { reason: 'saving first_run' }));
-  await loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails());
+  await loadLoginDetails();
   await loadJsonPreference('server_settings', ServerSettingsJsonDeserializerHelper, serverSettings(), getDefaultServerSettings);
 
   const onboardCompleted = await migrateOldValue('onboard_completed', 'false', isBool, 'bool (onboard comp)', false);
@@ -109,7 +111,7 @@ export function followOtherWindows(): () => void {
   if (!preferences.onChangedElsewhere) return () => undefined;
   const takers: Record<string, () => Promise<void>> = {
     client_data: takeClientData,
-    login_details: () => loadJsonPreference('login_details', LoginDetailsJsonDeserializerHelper, loginDetails()),
+    login_details: loadLoginDetails,
     server_synced_client_data: () =>
       loadJsonPreference('server_synced_client_data', ServerSyncedClientDataJsonDeserializerHelper, serverSyncedClientData()),
     // The store's code is fetched when the store starts, after the first screen: a plain import

@@ -144,13 +144,13 @@ export interface PurchaseAnswer {
   expiry_time: number | null;
 }
 
-export const ERROR_MESSAGES: Record<string, string> = {
-  card_declined: 'The card was declined.',
-  item_already_owned: 'You already own this item.',
-};
-
 /** The error of a sheet that offered a subscription its user already holds: nothing is charged. */
 export const ALREADY_OWNED = 'item_already_owned';
+
+export const ERROR_MESSAGES: Record<string, string> = {
+  card_declined: 'The card was declined.',
+  [ALREADY_OWNED]: 'You already own this item.',
+};
 
 export class StoreError extends Error {
   constructor(
