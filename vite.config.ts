@@ -201,6 +201,36 @@ export function withoutCssVariablesTheming(): Plugin {
   };
 }
 
+const PROP_NAMES_MODULE = /[\\/]@emotion[\\/]is-prop-valid[\\/]dist[\\/]emotion-is-prop-valid\.esm\.js$/;
+/** The check's one pattern: a whole list of attribute names, or one of a few prefixes. */
+const PROP_NAMES_PATTERN = /var reactPropsRegex = \/\^\(\(([A-Za-z0-9|]+)\)\|(\(.*\))\)\$\/;/;
+
+/**
+ * The styling library tells the props it passes on to an element by one pattern of some four
+ * hundred attribute names, and it asks that pattern at load (for "as"): running a pattern of that
+ * size the first time costs a slow phone's start some 7 ms before anything is drawn. The names
+ * become a set, looked up instead; the prefixes keep their own small pattern. A name matches the
+ * set exactly when it matches the whole pattern's list, so every answer stays the same.
+ */
+export function propNamesAsSet(): Plugin {
+  return {
+    name: 'minevale-prop-names-as-set',
+    apply: 'build',
+    transform(code, id) {
+      if (!PROP_NAMES_MODULE.test(id)) return null;
+      const pattern = PROP_NAMES_PATTERN.exec(code);
+      if (!pattern) throw new Error('the prop-name check no longer has its one pattern of names: ' + id);
+      const [whole, names, prefixes] = pattern;
+      const lookUp = [
+        `var reactPropNames = new Set(${JSON.stringify(names)}.split('|'));`,
+        `var reactPropPrefixes = /^${prefixes}$/;`,
+        'var reactPropsRegex = { test: function (prop) { var name = "" + prop; return reactPropNames.has(name) || reactPropPrefixes.test(name); } };',
+      ].join('\n');
+      return { code: code.replace(whole, () => lookUp), map: null };
+    },
+  };
+}
+
 const PREFERENCES_PLUGIN = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]index\.js$/;
 const PREFERENCES_WEB_LOAD = "import('./web')";
 
@@ -298,7 +328,15 @@ const chunks = firstScreenChunks({
 });
 
 export default defineConfig({
-  plugins: [react(), withoutCssVariablesTheming(), preferencesWithTheEntry(), compileHints(), preCompressed(), chunks.plugin],
+  plugins: [
+    react(),
+    withoutCssVariablesTheming(),
+    preferencesWithTheEntry(),
+    propNamesAsSet(),
+    compileHints(),
+    preCompressed(),
+    chunks.plugin,
+  ],
   build: {
     outDir: 'dist',
     assetsDir: HASHED_ASSETS_DIR,

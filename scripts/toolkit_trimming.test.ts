@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createElement, createRef, type ComponentType, type Ref } from 'react';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyDefaultTheme, laterTouchRipple, preferencesWithTheEntry, withoutCssVariablesTheming } from '../vite.config.ts';
+import { lazyDefaultTheme, laterTouchRipple, preferencesWithTheEntry, propNamesAsSet, withoutCssVariablesTheming } from '../vite.config.ts';
 
 // Under the project, so that the sources resolve its own React and toolkit.
 const SCRATCH = path.join(import.meta.dirname, '..', 'node_modules');
@@ -129,6 +129,72 @@ describe("the web's store of preferences", () => {
   ])('%s: %s', (_what, id, outcome) => {
     const code = "export const later = () => import('./other');\n";
     if (outcome === 'fails the build') expect(() => transform(code, id)).toThrow(/no longer loads its web code/);
+    else expect(transform(code, id)).toBeNull();
+  });
+});
+
+describe("the styling library's check of the props it passes on to an element", () => {
+  const installed = path.join(SCRATCH, '@emotion/is-prop-valid/dist/emotion-is-prop-valid.esm.js');
+  const transform = (code: string, id: string) => {
+    const hook = propNamesAsSet().transform as (code: string, id: string) => { code: string } | null;
+    return hook(code, id);
+  };
+
+  /** The installed check and the one the build makes of it, each as a module of its own. */
+  async function bothChecks(): Promise<[original: (prop: string) => boolean, changed: (prop: string) => boolean]> {
+    const folder = scratchFolder();
+    const code = readFileSync(installed, 'utf8');
+    const changed = transform(code, installed)?.code;
+    if (!changed) throw new Error('the build left the check as it was');
+    writeFileSync(path.join(folder, 'original.mjs'), code);
+    writeFileSync(path.join(folder, 'changed.mjs'), changed);
+    const load = async (file: string) =>
+      ((await import(pathToFileURL(path.join(folder, file)).href)) as { default: (prop: string) => boolean }).default;
+    return [await load('original.mjs'), await load('changed.mjs')];
+  }
+
+  it('answers as the installed pattern does, for every listed name and for what lies next to them', async () => {
+    const [original, changed] = await bothChecks();
+    const names = /\(\(([A-Za-z0-9|]+)\)/.exec(readFileSync(installed, 'utf8'))![1].split('|');
+    const near = names.flatMap((name) => [name.toUpperCase(), name + 's', name.slice(1), name + '\n', ' ' + name]);
+    const others = [
+      '',
+      'as',
+      'ownerState',
+      'sx',
+      'onClick',
+      'on',
+      'onclick',
+      'on-',
+      'data-x',
+      'DATA-x',
+      'dAtA-',
+      'data',
+      'aria-label',
+      'ARIA-',
+      'x-y',
+      'X-y',
+      'data-\n',
+      'children\n',
+      '__proto__',
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+    ];
+    const props = [...names, ...near, ...others];
+    expect(names.length).toBeGreaterThan(100);
+    expect(props.map(changed)).toEqual(props.map(original));
+    // Some of each answer: the table is not all of one kind.
+    expect(props.filter(changed).length).toBeGreaterThan(names.length);
+    expect(props.filter((prop) => !changed(prop)).length).toBeGreaterThan(names.length);
+  });
+
+  it.each([
+    ['another module', path.join(SCRATCH, '@emotion/memoize/dist/emotion-memoize.esm.js'), 'leaves it alone'],
+    ['a changed package', installed, 'fails the build'],
+  ])('%s: %s', (_what, id, outcome) => {
+    const code = 'var reactPropsRegex = /^(children|key)$/;\nexport default (prop) => reactPropsRegex.test(prop);\n';
+    if (outcome === 'fails the build') expect(() => transform(code, id)).toThrow(/no longer has its one pattern/);
     else expect(transform(code, id)).toBeNull();
   });
 });
