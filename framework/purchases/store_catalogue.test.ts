@@ -312,6 +312,11 @@ describe('prices of the stores', () => {
     ['1.234,5 €', 1234.5],
     ['R$ 1.299,00', 1299],
     ['¥500', 500],
+    // Signs written with a full stop of their own, before or after the number
+    ['199,00 руб.', 199],
+    ['12,50 kr.', 12.5],
+    ['kr. 1.299,95', 1299.95],
+    ['Rs. 1,23,456.50', 123456.5],
     [null, 0],
   ])('reads the Amazon price %s as %s', (text, value) => {
     expect(amazonRawPrice(text)).toBe(value);
