@@ -52,7 +52,15 @@ beforeEach(() => {
 });
 
 const GERMAN = {
-  first: { Shared: 'Geteilt', Markup: '<b>Fett</b> &amp; mehr', 'Buy at %storeName%': 'Kaufe bei %storeName%' },
+  first: {
+    Shared: 'Geteilt',
+    Markup: '<b>Fett</b> &amp; mehr',
+    'Buy at %storeName%': 'Kaufe bei %storeName%',
+    '%level% Mining (%power%)': '(%power%) %level%-Mining',
+    '%timeRemaining% remaining': '%Zeit% verbleibend',
+    'Minimum is %minimum% %unit%': 'Das Minimum ist %minimum%',
+    '50% of %amount%': '50 % von %amount%',
+  },
   caller: { Own: 'Eigen', Pending: '' },
   later: { Late: 'Spät' },
 };
@@ -80,6 +88,13 @@ describe('localize', () => {
     ['100% of %amount%', { storeName: 'Play' }, true, '100% of %amount%'],
     ['%a%%b% 50%', { a: 'A', b: 'B' }, true, 'AB 50%'],
     ['%name% paid %amount%', { name: '%amount%', amount: '5' }, true, '%amount% paid 5'],
+    // A translation may put the placeholders in its own order; one that lost a placeholder whose
+    // value is given (dropped, or its name translated too) would lose the value: English shows instead.
+    ['%level% Mining (%power%)', { level: 'Bronze', power: '2.00 Gh/s' }, true, '(2.00 Gh/s) Bronze-Mining'],
+    ['%timeRemaining% remaining', { timeRemaining: '00:01:02:03' }, true, '00:01:02:03 remaining'],
+    ['Minimum is %minimum% %unit%', { minimum: '22000', unit: 'sat' }, true, 'Minimum is 22000 sat'],
+    ['Minimum is %minimum% %unit%', { minimum: '22000' }, true, 'Das Minimum ist 22000'],
+    ['50% of %amount%', { amount: '5' }, true, '50 % von 5'],
   ])('fills %j with %j (translated: %s) into %j', async (text, values, doLocalize, expected) => {
     serve({ 'de-DE': ok(GERMAN) });
     await setLocalization('de-DE');

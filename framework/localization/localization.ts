@@ -117,8 +117,24 @@ function lookUp(unit: string, text: string): string | null {
 export function localizer(unit: string): Localize {
   return (text, values, doLocalize = true) => {
     const translated = doLocalize ? lookUp(unit, text) : null;
-    return fillPlaceholders(translated || text, values);
+    return fillPlaceholders(translated && keepsPlaceholders(text, translated, values) ? translated : text, values);
   };
+}
+
+/**
+ * Whether the translation still holds every placeholder of the English text that a value is given
+ * for. A translation may order them as its language needs; one that dropped a placeholder, or
+ * translated its name too, would show the placeholder raw and lose the value (an amount, a
+ * time), so the English text is shown instead, as for a text not translated yet.
+ */
+function keepsPlaceholders(text: string, translated: string, values: Readonly<Record<string, string>> | null | undefined): boolean {
+  if (!values) return true;
+  for (const name in values) {
+    if (!Object.hasOwn(values, name)) continue;
+    const placeholder = '%' + name + '%';
+    if (text.includes(placeholder) && !translated.includes(placeholder)) return false;
+  }
+  return true;
 }
 
 // --- Missing-text report ---
