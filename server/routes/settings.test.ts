@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { ServerSettings } from '../../framework/server/server_settings.ts';
 import { buildServer } from '../app.ts';
 import { startServer, tempDir, describeEngines } from '../test_helpers.ts';
 import { DEFAULT_SETTINGS_FILE, settingsProblems } from './settings.ts';
@@ -31,6 +32,39 @@ describeEngines('GET /api/settings', () => {
     expect(response.body).toContain('"T\\u00e9l\\u00e9gram"');
     expect(/^[\x00-\x7f]*$/.test(response.body)).toBe(true);
   });
+
+  it.each([
+    ['a local time', '2030-06-01T12:00:00', Date.UTC(2030, 5, 1, 12)],
+    ['a date alone', '2030-06-01', Date.UTC(2030, 5, 1)],
+    ['a time with its offset', '2030-06-01T12:00:00+02:00', Date.UTC(2030, 5, 1, 10)],
+  ])(
+    "gives a promotion's end written as %s as the one instant the server sells it until, on every device",
+    async (_case, endsAt, instant) => {
+      const zone = process.env.TZ;
+      try {
+        process.env.TZ = 'UTC';
+        const dir = tempDir();
+        const file = path.join(dir, 'settings.json');
+        const promotion = {
+          title: 'Sale',
+          description: 'Less',
+          ios_discount_code: 'S',
+          icon_url: 'https://example.com/s.png',
+          sale_percent: 30,
+        };
+        writeFileSync(file, JSON.stringify({ ...defaults, promotion: { ...promotion, ends_at: endsAt } }));
+        const { app } = await startServer({ settingsFile: file });
+        const body = (await app.inject({ url: '/api/settings' })).body;
+        const endOnDevice = (deviceZone: string) => {
+          process.env.TZ = deviceZone;
+          return ServerSettings.fromJson(JSON.parse(body)).promotion?.endsAt.getTime();
+        };
+        expect(['UTC', 'Asia/Tokyo', 'America/Los_Angeles'].map(endOnDevice)).toEqual([instant, instant, instant]);
+      } finally {
+        process.env.TZ = zone;
+      }
+    },
+  );
 
   it.each([
     ['not JSON', '{"transfer_networks": [', /not valid JSON/],

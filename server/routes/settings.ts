@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { JsonValue } from '../../framework/core/json.ts';
 import { pathText, problems } from '../../framework/core/record_codec.ts';
 import { ServerSettings } from '../../framework/server/server_settings.ts';
-import { decodeJsonLossless, encodeJson } from '../json.ts';
+import { decodeJsonLossless, encodeJson, isJsonObject } from '../json.ts';
 import type { RouteOptions } from '../schema.ts';
 
 /**
@@ -41,7 +41,24 @@ export function loadSettings(file: string = DEFAULT_SETTINGS_FILE): string {
   if (problems.length > 0) {
     throw new Error(`the settings file ${file} is not a valid settings document: ${problems.slice(0, 5).join('; ')}`);
   }
-  return encodeJson(value);
+  return encodeJson(withPromotionEndInUtc(value));
+}
+
+/** A date-time that names its offset ("Z", "+02:00", "-0500"); without one, each reader takes its own time zone. */
+const NAMES_ITS_OFFSET = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+/**
+ * A promotion's end written without an offset would be read in the server's time zone here (the
+ * web checkout sells the sale's prices until then) and in each device's own zone by the app, so
+ * the sale would end hours apart: it goes out as the instant the server reads, in UTC.
+ */
+function withPromotionEndInUtc(value: unknown): unknown {
+  if (!isJsonObject(value) || !isJsonObject(value.promotion)) return value;
+  const endsAt = value.promotion.ends_at;
+  if (typeof endsAt !== 'string' || NAMES_ITS_OFFSET.test(endsAt.trim())) return value;
+  const instant = Date.parse(endsAt);
+  if (!Number.isFinite(instant)) return value;
+  return { ...value, promotion: { ...value.promotion, ends_at: new Date(instant).toISOString() } };
 }
 
 /** The document is checked and encoded once at start, so it goes out as it is. */
