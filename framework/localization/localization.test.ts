@@ -3,6 +3,8 @@ import { platform } from '../platform/platform';
 import type { FakePlatform } from '../testing/fake_platform';
 import { installTestConfiguration } from '../testing/test_configuration';
 import {
+  getLanguageShortCode,
+  getLocale,
   initializeLocalization,
   localizationLanguage,
   localizations,
@@ -241,6 +243,21 @@ describe('documents', () => {
     await settle();
     expect(localizationLanguage().value).toBe(expected);
     expect(documentRequests(sent)).toEqual(requested ? ['/api/translations/' + expected] : []);
+  });
+
+  it.each([
+    ['de_DE', 'de', 'de'],
+    ['EN-GB', 'EN', 'en'],
+    ['es', 'es', 'es'],
+    ['fil_PH', 'fil', 'fil'],
+    ['haw-US', 'haw', 'haw'],
+    ['zh_Hant_TW', 'zh', 'zh'],
+  ])('a %s device names its language %s, and %s to the sign-in screens', async (device, short, locale) => {
+    (platform() as FakePlatform).device.localeName = () => device;
+    serve({});
+    await initializeLocalization();
+    await settle();
+    expect([getLanguageShortCode(), getLocale()]).toEqual([short, locale]);
   });
 
   it('switches back to a language in memory without asking again and remembers each choice', async () => {

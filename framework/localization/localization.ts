@@ -304,10 +304,16 @@ async function rememberChoice(code: string | null): Promise<void> {
   }
 }
 
-/** The two-letter language of the current code, or none. */
+/**
+ * The language of the current code without its region, or none: its first two letters, or all
+ * three of a language that has no two-letter code ("fil_PH" is Filipino, whose first two letters
+ * would name Finnish to a screen reader and to the sign-in screens).
+ */
 export function getLanguageShortCode(): string | null {
   const code = localizationLanguage().value;
-  return code === null ? null : code.substring(0, 2);
+  if (code === null) return null;
+  const threeLetters = /^[A-Za-z]{3}(?=$|[-_])/.exec(code);
+  return threeLetters ? threeLetters[0] : code.substring(0, 2);
 }
 
 /** The language alone (no region) as a locale tag for the sign-in screens, or none. */
