@@ -49,6 +49,24 @@ describe('startApp and the app lifecycle', () => {
     }
   });
 
+  it('a phone locked and unlocked again and again keeps one retry every 15 s while the settings stay unreachable', async () => {
+    appState().value = 'resumed';
+    // Four short trips to the background, each back before the running retry's next check.
+    for (let i = 0; i < 4; i++) {
+      await advance(3_000);
+      appState().value = 'paused';
+      appState().value = 'resumed';
+    }
+    await advance(15_000);
+    const perRetry: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const before = settingsRequests();
+      await advance(15_000);
+      perRetry.push(settingsRequests() - before);
+    }
+    expect(perRetry).toEqual([1, 1, 1, 1]);
+  });
+
   it('a change to another state than resumed requests nothing', async () => {
     appState().value = 'resumed';
     appState().value = 'inactive';

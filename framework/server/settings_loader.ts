@@ -9,7 +9,7 @@ import { callEndpoint, endpoints } from './endpoints';
 export const SETTINGS_RETRY_MS = 15_000;
 
 /** Set by the first successful load of this run; settings stored by an earlier run do not count. */
-const run = lazy(() => ({ loaded: false }));
+const run = lazy(() => ({ loaded: false, retrying: false }));
 
 export function serverSettingsLoaded(): boolean {
   return run().loaded;
@@ -37,10 +37,22 @@ export async function loadServerSettings(options: { quiet?: boolean } = {}): Pro
   }
 }
 
-/** Every 15 seconds while in the foreground, until a load of this run has succeeded. */
+/**
+ * Every 15 seconds while in the foreground, until a load of this run has succeeded. Each resume
+ * asks for the loop, but one already waiting serves it: a phone locked and unlocked again within
+ * the 15 seconds would otherwise run one more loop each time, each asking every 15 seconds.
+ */
 export async function loopLoadServerSettingsIfNotLoaded(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, SETTINGS_RETRY_MS));
-  if (appState().value !== 'resumed' || run().loaded) return;
-  await loadServerSettings({ quiet: true });
-  if (!run().loaded) void loopLoadServerSettingsIfNotLoaded();
+  const state = run();
+  if (state.retrying) return;
+  state.retrying = true;
+  try {
+    do {
+      await new Promise((resolve) => setTimeout(resolve, SETTINGS_RETRY_MS));
+      if (appState().value !== 'resumed' || state.loaded) return;
+      await loadServerSettings({ quiet: true });
+    } while (!state.loaded);
+  } finally {
+    state.retrying = false;
+  }
 }
