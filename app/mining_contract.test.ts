@@ -159,6 +159,22 @@ describe('local earnings between server reads', () => {
     expect([accumulated(), balance()]).toEqual([[5n + 2_700n], 100n + 2_700n]);
   });
 
+  it('a device clock set back an hour does not hold back the server reads for that hour', async () => {
+    const reads: number[] = [];
+    server.answer(CONTRACTS, () => {
+      reads.push(Date.now());
+      return contractsAnswer([contractJson()]);
+    });
+    await updateMiningContracts();
+    await server.settle();
+    await seconds(10);
+    vi.setSystemTime(Date.now() - HOUR);
+    await seconds(61);
+    // Seconds of the run at which the server was read: a reload interval after the first tick on
+    // the new time, and every interval from there.
+    expect(reads.map((t) => (t - START) / 1_000 + (t < START ? 3_600 : 0))).toEqual([0, 41, 71]);
+  });
+
   it('a contract without a rate and an ended one stay as they are; with nothing running the loop stops', async () => {
     server.answer(
       CONTRACTS,

@@ -232,7 +232,11 @@ async function fetchFromServer(now: number, quiet: boolean): Promise<void> {
 /** One tick of the loop: a local advance, or once per reload interval (and when forced) a server read. */
 export async function updateMiningContracts(force = true): Promise<void> {
   const now = Date.now();
-  const sinceLoadS = (now - (loop().contractsLoadedAt ?? 0)) / 1000;
+  const state = loop();
+  // A last read in the future means the device clock was set back: the interval is counted from
+  // the new time, or the server would go unasked for as long as the clock was set back.
+  if (state.contractsLoadedAt !== null && state.contractsLoadedAt > now) state.contractsLoadedAt = now;
+  const sinceLoadS = (now - (state.contractsLoadedAt ?? 0)) / 1000;
   if (!force && sinceLoadS < reloadIntervalSeconds()) {
     advanceLocally(now);
     return;
