@@ -151,10 +151,10 @@ describe('earning', () => {
     await card(page, 'Free Contract').click();
     await contractCard(page, 'Free Contract').waitFor();
     await page.getByRole('button', { name: 'Filter' }).click();
-    await page.getByRole('menuitem', { name: 'Show free' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Show free', checked: true }).click();
     await expect.poll(() => contractCard(page, 'Free Contract').count()).toBe(0);
     await page.getByRole('button', { name: 'Filter' }).click();
-    await page.getByRole('menuitem', { name: 'Show free' }).click();
+    await page.getByRole('menuitemcheckbox', { name: 'Show free', checked: false }).click();
     await contractCard(page, 'Free Contract').waitFor();
     await page.getByRole('button', { name: 'Sort' }).click();
     await page.getByRole('menuitem', { name: 'Sort by earned, descending' }).click();

@@ -525,7 +525,7 @@ describe('popup menu button', () => {
     return showPopupMenuButton(context, items, <span />, 'Sort');
   }
 
-  it("shows tick boxes only where given, and choosing runs the entry with the owner's context and closes the menu", async () => {
+  it("shows tick boxes only where given, tells their state as the row's own, and choosing runs the entry with the owner's context and closes the menu", async () => {
     installTestConfiguration();
     const chosen = vi.fn();
     let owner: ScreenContext | null = null;
@@ -536,8 +536,15 @@ describe('popup menu button', () => {
       </AppShell>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Sort' }));
-    const rows = await screen.findAllByRole('menuitem', {}, FIRST_LOAD);
+    const menu = await screen.findByRole('menu', {}, FIRST_LOAD);
+    const rows = [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]')];
     expect(rows.map((row) => within(row).queryByRole('checkbox')?.matches(':checked') ?? null)).toEqual([true, false, null]);
+    // A screen reader reads a menu row as one thing: the tick box inside it is not announced.
+    expect(rows.map((row) => [row.textContent, row.getAttribute('role'), row.getAttribute('aria-checked')])).toEqual([
+      ['Newest', 'menuitemcheckbox', 'true'],
+      ['Oldest', 'menuitemcheckbox', 'false'],
+      ['Plain', 'menuitem', null],
+    ]);
     fireEvent.click(rows[0]);
     expect(chosen).toHaveBeenCalledExactlyOnceWith(owner);
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());

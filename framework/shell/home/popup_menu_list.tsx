@@ -21,7 +21,14 @@ export function PopupMenuList({ anchor, shown, textColor, labelOf, onClose, onCh
   return (
     <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
       {shown.map((item, index) => (
-        <MenuItem key={index} onClick={() => onChoose(item)} sx={{ height: 48, minHeight: 48 }}>
+        <MenuItem
+          key={index}
+          // A menu row's content is not read out on its own, so a ticked entry says its state itself.
+          role={item.ticked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+          aria-checked={item.ticked}
+          onClick={() => onChoose(item)}
+          sx={{ height: 48, minHeight: 48 }}
+        >
           {item.ticked !== undefined && (
             // Shows the state only: choosing the row is what changes it.
             <Checkbox checked={item.ticked} tabIndex={-1} disableRipple sx={{ pointerEvents: 'none', ml: -1 }} />
