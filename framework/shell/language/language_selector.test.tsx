@@ -46,6 +46,12 @@ describe('LanguageSelector', () => {
     expect(renderSelector(null).input.getAttribute('placeholder')).toBe('Not selected');
   });
 
+  it('names the closed field by its hint, not by the placeholder that a shown language hides', () => {
+    const { input } = renderSelector();
+    expect(screen.getByRole('combobox', { name: 'Search here' })).toBe(input);
+    expect(screen.queryByRole('combobox', { name: 'Not selected' })).toBeNull();
+  });
+
   it('while searching shows its hint as text that can wrap, not as a one-line placeholder, and names the field by it', () => {
     const { input } = renderSelector();
     fireEvent.change(input, { target: { value: '' } });

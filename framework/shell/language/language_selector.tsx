@@ -66,12 +66,14 @@ export function LanguageSelector({ languages, selected, onChanged, searchHint }:
     <TextField
       {...params}
       // A one-line field cuts a long hint off (in any language, on a narrow phone): it is shown
-      // under the field instead, where it can wrap, and names the field while the search is open.
+      // under the field instead, where it can wrap, while the search is open. It names the field
+      // open and closed: without a name of its own the closed field would be read out by its
+      // placeholder, "Not selected", even with a language shown in it.
       placeholder={open ? undefined : 'Not selected'}
       helperText={open ? searchHint : undefined}
       slotProps={{
         ...params.slotProps,
-        htmlInput: { ...params.slotProps.htmlInput, 'aria-label': open ? searchHint : undefined },
+        htmlInput: { ...params.slotProps.htmlInput, 'aria-label': searchHint },
         input: {
           ...params.slotProps.input,
           startAdornment: !open && selected ? <FlagImage flagCode={selected.getFlagCode()} /> : null,
@@ -82,6 +84,9 @@ export function LanguageSelector({ languages, selected, onChanged, searchHint }:
                   <IconButton
                     aria-label={localize('Clear search')}
                     size="small"
+                    // Out of the Tab order: Tab leaves the field, which closes the menu and takes
+                    // this button away, so a focus landing on it would be lost to the page's top.
+                    tabIndex={-1}
                     // Keeps the focus in the field, which would otherwise close the menu.
                     onMouseDown={(event) => event.preventDefault()}
                     onClick={() => (search === '' ? close() : setSearch(''))}
