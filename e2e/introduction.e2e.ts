@@ -86,6 +86,32 @@ describe('the introduction with a non-English browser', () => {
     await page.clock.runFor(3_000);
     expect(await introductionPageIndex(page)).toBe(1);
   });
+
+  it('goes through by keyboard alone: Tab leaves the named language field for "Confirm", and every move keeps the focus on the next step', async () => {
+    const { page } = await journeys.open({ locale: 'de-DE' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    const field = introductionPageShown(page).getByRole('combobox', {
+      name: german('language_screen_content', 'Choose app language (tap to search)'),
+      exact: true,
+    });
+    await field.focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe(german('introduction', 'Confirm'));
+
+    const steps: [number, string | null][] = [];
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => introductionPageIndex(page)).toBe(step + 1);
+      steps.push([step + 1, await focused()]);
+    }
+    const next = german('introduction', 'Next');
+    expect(steps).toEqual([
+      [1, next],
+      [2, next],
+      [3, next],
+      [4, german('introduction', 'Start mining')],
+    ]);
+  });
 });
 
 describe('the introduction with an English browser', () => {

@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ContainedButton } from '../views/contained_button';
 import { TextButton } from '../views/text_button';
 import './introduction.css';
@@ -39,20 +39,35 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
   const [page, setPage] = useState(0);
   const pageRef = useRef(0);
   const swipeStart = useRef<number | null>(null);
+  const view = useRef<HTMLDivElement>(null);
+  const action = useRef<HTMLDivElement>(null);
+  const focusedBeforeMove = useRef(false);
 
   const goTo = (next: number) => {
     const clamped = Math.max(0, Math.min(pages.length - 1, next));
     if (clamped === pageRef.current) return;
     pageRef.current = clamped;
+    focusedBeforeMove.current = view.current?.contains(document.activeElement) ?? false;
     setPage(clamped);
     onPageChange(clamped);
   };
 
   useImperativeHandle(ref, () => ({ currentPage: () => pageRef.current, animateToPage: goTo }));
 
+  // A move can take the focused control away: a button of the page left behind (which turns inert)
+  // or "Next" itself, replaced by the finish button on the last page. Focus then goes on to the
+  // page's action, rather than back to the top of the document.
+  useLayoutEffect(() => {
+    if (!focusedBeforeMove.current) return;
+    focusedBeforeMove.current = false;
+    const focused = document.activeElement;
+    const kept = focused !== null && view.current?.contains(focused) === true && focused.closest('[inert]') === null;
+    if (!kept) action.current?.querySelector('button')?.focus();
+  }, [page]);
+
   const last = page === pages.length - 1;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
+    <div ref={view} style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
       <div
         style={{ flexGrow: 1, overflow: 'hidden', touchAction: 'pan-y' }}
         // A swipe that starts on a picture must turn the page, not drag the picture.
@@ -122,7 +137,7 @@ export const IntroductionView = forwardRef<IntroductionHandle, IntroductionViewP
               />
             ))}
           </div>
-          <div className="introduction-action">
+          <div ref={action} className="introduction-action">
             {last ? (
               <ContainedButton onClick={onDone} style={ONE_LINE}>
                 {doneLabel}
