@@ -114,6 +114,25 @@ describe('the web ad SDK over the simulated network', () => {
     expect(rewards).toEqual([]);
   });
 
+  it('keeps the keyboard on the ad while it shows, and gives the focus back to the page when it closes', async () => {
+    const doc = dom.window.document;
+    const pageButton = doc.createElement('button');
+    doc.body.append(pageButton);
+    pageButton.focus();
+    await loadAndShow();
+    const focused = () => doc.activeElement?.textContent;
+    const tab = (shiftKey: boolean) =>
+      doc.activeElement?.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }));
+    const seen = [focused()];
+    for (const shiftKey of [false, false, true, true]) {
+      tab(shiftKey);
+      seen.push(focused());
+    }
+    expect(seen).toEqual(['\u00d7', 'Simulated rewarded ad', '\u00d7', 'Simulated rewarded ad', '\u00d7']);
+    closeButton()!.click();
+    expect(doc.activeElement).toBe(pageButton);
+  });
+
   it.each([
     ['a tier that does not fill', { DOLLAR: { fill: 'no_fill' } }, DOLLAR_UNIT],
     ['an ad unit no tier names', {}, 'ffffffffffffffff'],

@@ -198,11 +198,17 @@ interface AdLayerEvents {
   closed(): void;
 }
 
-/** The full-screen ad: a countdown to the reward and a close button that is always there. */
+/**
+ * The full-screen ad: a countdown to the reward and a close button that is always there. Like a
+ * native ad it covers the app: Tab goes round its own buttons, never to the page under it, and on
+ * closing the focus goes back to where it was.
+ */
 class AdLayer {
+  private readonly doc: Document;
   private readonly root: HTMLElement;
   private readonly countdown: HTMLElement;
   private readonly endsAt: number;
+  private readonly focusedBefore: HTMLElement | null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -210,6 +216,9 @@ class AdLayer {
     lengthMs: number,
     private readonly events: AdLayerEvents,
   ) {
+    this.doc = doc;
+    const focused = doc.activeElement;
+    this.focusedBefore = doc.defaultView && focused instanceof doc.defaultView.HTMLElement ? focused : null;
     this.endsAt = Date.now() + lengthMs;
     this.root = doc.createElement('div');
     this.root.setAttribute('role', 'dialog');
@@ -266,9 +275,19 @@ class AdLayer {
 
     this.root.append(close, creative, this.countdown);
     doc.body.append(this.root);
+    doc.addEventListener('keydown', this.keepFocus, true);
     close.focus();
     this.tick();
   }
+
+  private readonly keepFocus = (event: KeyboardEvent): void => {
+    if (event.key !== 'Tab') return;
+    const buttons = [...this.root.querySelectorAll('button')];
+    const at = buttons.findIndex((button) => button === this.doc.activeElement);
+    const next = at < 0 ? 0 : (at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    event.preventDefault();
+    buttons[next]?.focus();
+  };
 
   private tick(): void {
     const left = this.endsAt - Date.now();
@@ -285,7 +304,9 @@ class AdLayer {
   private close(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.doc.removeEventListener('keydown', this.keepFocus, true);
     this.root.remove();
+    this.focusedBefore?.focus();
     this.events.closed();
   }
 }
