@@ -95,7 +95,10 @@ export function createFeedback(date: string, text: string): ReactNode {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        <span aria-label={localize('Five stars')}>{'⭐⭐⭐⭐⭐'}</span>
+        {/* A name is read out only for an element with a role: without one, the five stars are read one by one. */}
+        <span role="img" aria-label={localize('Five stars')}>
+          {'⭐⭐⭐⭐⭐'}
+        </span>
         <Typography variant="body2">{date}</Typography>
       </div>
       <Typography variant="body2" sx={{ fontWeight: 500 }}>

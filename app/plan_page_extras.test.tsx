@@ -70,6 +70,12 @@ describe('the information section', () => {
     expect(expandedQuestionsIndices().value).toEqual([0]);
   });
 
+  it('reads each testimonial\'s rating as one picture named "Five stars"', () => {
+    render(<HomeInfo context={null} />);
+    const ratings = screen.getAllByRole('img', { name: 'Five stars' });
+    expect(ratings.map((rating) => rating.textContent)).toEqual(['⭐⭐⭐⭐⭐', '⭐⭐⭐⭐⭐', '⭐⭐⭐⭐⭐']);
+  });
+
   it.each([
     ['with a profile', 'AB12', 'mailto:help@example.com?subject=From%20#AB12'],
     ['without one', null, 'mailto:help@example.com'],
