@@ -155,6 +155,27 @@ describe('the plan page', () => {
     expect(bought.mock.calls.map(([, item]) => item?.id)).toEqual(['tier_24_quarter']);
   });
 
+  it('each card is named by its duration and described by what it shows: price, badge and rate, or Purchased once held', () => {
+    seedCatalogue();
+    cachedPurchases().value = [new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_0_year', verificationData: 't' })];
+    show();
+    // The parts a screen reader reads one after the other, each line of the rate on its own.
+    const lines = (element: Element | null): string[] =>
+      element === null ? [] : element.children.length > 0 ? [...element.children].flatMap(lines) : [element.textContent];
+    const description = (card: HTMLElement) =>
+      (card.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .flatMap((id) => lines(document.getElementById(id)))
+        .join(' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+    expect(cards().map((card) => [card.getAttribute('aria-label'), description(card)])).toEqual([
+      ['Month', '$10.00 / Month 1000.00 Kh/s 10000.0000 / Gh/s'],
+      ['3 Months', '$27.00 / 3 Months -9% 1000.00 Kh/s 9000.0000 / Gh/s'],
+      ['Year', '$100.00 / Year -16% Purchased'],
+    ]);
+  });
+
   it('a held card reads Purchased; with all held or being bought the button is disabled', () => {
     seedCatalogue();
     cachedPurchases().value = [new CachedPurhase({ lastSeen: new Date(), skuId: 'tier_0_quarter', verificationData: 't' })];

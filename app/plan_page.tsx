@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, type CSSProperties, type MouseEvent, type UIEvent } from 'react';
 import { lazy } from '../framework/core/module_state';
 import type { Listenable } from '../framework/core/my_notifier';
 import { currentTime, remoteConfig } from '../framework/core/cells';
@@ -429,6 +429,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
   const priceText = useMemo(() => cardPriceText(number), [number]);
   const perGigahashText = useMemo(() => cardPerGigahashText(number), [number]);
   const badgeText = useMemo(() => cardBadgeText(number), [number]);
+  const id = useId();
   const choose = () => (selectedDuration().value = card.number);
   const label = card.interval.formatToString();
   if (!product || kilohashPerSecond === null) {
@@ -439,12 +440,17 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
     );
   }
   const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
+  // The card is named by its duration; what it shows is read out after the name. A button's own
+  // content is not read out apart from its name, so without this a screen reader would never say
+  // the price or the rate.
+  const shownParts = [id + '-price', ...(card.badge !== null ? [id + '-badge'] : []), card.held ? id + '-held' : id + '-rate'];
   return (
     <div
       ref={frame}
       role="button"
       tabIndex={0}
       aria-label={label}
+      aria-describedby={shownParts.join(' ')}
       aria-pressed={card.selected}
       data-sku={product.id}
       onClick={choose}
@@ -453,13 +459,15 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
     >
       <div style={CARD_ROW}>
         {CLOUD}
-        <LiveText cells={choiceCells} text={priceText} style={CARD_PRICE} />
-        {card.badge !== null && <LiveText cells={choiceCells} text={badgeText} style={CARD_BADGE} />}
+        <LiveText id={id + '-price'} cells={choiceCells} text={priceText} style={CARD_PRICE} />
+        {card.badge !== null && <LiveText id={id + '-badge'} cells={choiceCells} text={badgeText} style={CARD_BADGE} />}
         {card.held ? (
-          <span style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>{localize('Purchased')}</span>
+          <span id={id + '-held'} style={{ display: 'block', fontSize: '0.875rem', fontWeight: 500 }}>
+            {localize('Purchased')}
+          </span>
         ) : (
           <>
-            <div style={CARD_RATE}>
+            <div id={id + '-rate'} style={CARD_RATE}>
               <LiveText cells={choiceCells} text={cardRateText} style={BLOCK_SMALL} />
               <LiveText cells={choiceCells} text={perGigahashText} style={BLOCK_SMALLER} />
             </div>
