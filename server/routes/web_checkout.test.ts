@@ -121,6 +121,20 @@ describeEngines('web price list', () => {
     expect(Object.keys(after)).toHaveLength(SKU_COUNT);
     expect(after.tier_1_month_30_off).toBeUndefined();
   });
+
+  // The stores carry twins of one- and two-digit sales only: a sale of nothing, of everything or
+  // of more leaves the regular prices on sale, and none of its twins.
+  it.each([0, 100, 150, -10])('a promotion of %i percent lists the regular prices alone and sells no twin', async (percent) => {
+    const { app } = await frozenServer({ settingsFile: settingsWithPromotion(percent, T0 + 60 * MINUTE) });
+    const response = await prices(app, 'USD');
+    expect(response.statusCode, response.body).toBe(200);
+    const listed = response.json() as Record<string, number>;
+    expect(Object.keys(listed)).toHaveLength(SKU_COUNT);
+    expect(listed.tier_1_month).toBe(4.99);
+    const token = await newToken(app);
+    expect((await checkout(app, token, `tier_1_month_${percent}_off`, 'USD', 'STRIPE')).statusCode).toBe(400);
+    expect((await checkout(app, token, 'tier_1_month', 'USD', 'STRIPE')).statusCode).toBe(200);
+  });
 });
 
 describeEngines('checkout', () => {

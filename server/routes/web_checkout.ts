@@ -72,7 +72,9 @@ export class WebCheckout {
     const promotion = isJsonObject(settings) ? settings.promotion : null;
     const endsAtMs = isJsonObject(promotion) && typeof promotion.ends_at === 'string' ? Date.parse(promotion.ends_at) : NaN;
     const percent = isJsonObject(promotion) ? Number(promotion.sale_percent) : NaN;
-    this.promotion = Number.isFinite(endsAtMs) && Number.isInteger(percent) && percent > 0 ? { endsAtMs, percent } : null;
+    // The stores carry twins of a sale of 1 to 99 % only (a twin's ending has one or two digits):
+    // with any other percent there is no twin to price, and the regular prices stay on sale.
+    this.promotion = Number.isFinite(endsAtMs) && Number.isInteger(percent) && percent > 0 && percent < 100 ? { endsAtMs, percent } : null;
   }
 
   get orders(): WebOrders {
