@@ -258,13 +258,15 @@ describe('duration cards', () => {
   it.each([
     ['month 8.00, quarter 18.00: -25% on the quarter', { month: 8, quarter: 18 }, null, [null, 25, null]],
     ['month 10.00, quarter 27.00: -9%, not -10%', { month: 10, quarter: 27 }, null, [null, 9, null]],
-    ['a running sale adds its percent to every priced card', { month: 10, quarter: 27 }, HOUR, [30, 39, null]],
+    ['a running sale adds its percent to every card it prices', { month_30_off: 10, quarter_30_off: 27 }, HOUR, [30, 39, null]],
+    ['a card the sale has no twin of keeps its own badge', { month_30_off: 10, quarter: 27 }, HOUR, [30, 9, null]],
+    ['a sale of 100 % has no twins: its percent goes on no card', { month: 10, quarter: 27 }, HOUR, [null, 9, null], 100],
     ['an ended sale adds nothing', { month: 10, quarter: 27 }, -HOUR, [null, 9, null]],
     ['the dearest per month is the reference', { month: 10, quarter: 33, year: 120 }, null, [9, null, 9]],
     ['a saving of 1 % still shows', { month: 100, quarter: 297 }, null, [null, 1, null]],
-    ['a price of nothing during a sale shows the sale alone', { month: 0 }, HOUR, [30, null, null]],
-  ])('%s', (_case, prices, saleEndsIn, badges) => {
-    serverSettings().value = settings({ saleEndsIn });
+    ['a price of nothing during a sale shows the sale alone', { month_30_off: 0 }, HOUR, [30, null, null]],
+  ])('%s', (_case, prices, saleEndsIn, badges, salePercent = 30) => {
+    serverSettings().value = settings({ saleEndsIn, salePercent });
     loadedProductDetails().value = Object.entries(prices).map(([name, price]) => product(`tier_0_${name}`, price));
     expect(durationCards().map((card) => card.badge)).toEqual(badges);
   });
@@ -320,6 +322,22 @@ describe('duration cards', () => {
       6.99,
       'Limited-time offer: Save 30% for your first 12 Months! Cancel anytime without commitment',
     ]);
+  });
+
+  it.each([
+    ["with the sale's offer counts the sale", 'WINTER', 39],
+    ['with offers of other codes only does not', 'SUMMER', null],
+  ])('an App Store month %s in its badge', (_case, identifier, badge) => {
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    loadedProductDetails().value = [
+      product('tier_0_quarter', 27),
+      {
+        ...product('tier_0_month', 9.99),
+        appStoreDiscounts: [{ identifier, price: '8.19', priceLocale: { currencySymbol: '$', currencyCode: 'USD' } }],
+      },
+    ];
+    // 8.19 a month against the quarter's 9.00 saves 9 %; the regular 9.99 saves nothing.
+    expect(durationCards()[0].badge).toBe(badge);
   });
 
   it('prices per Gh/s with four decimals', () => {

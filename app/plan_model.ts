@@ -313,11 +313,24 @@ export interface DurationCard {
   discountText: DiscountText | null;
 }
 
-/** The discount of one duration against the dearest per month, plus the running sale's percent. */
-export function discountBadge(perMonth: number, reference: number, hasProduct: boolean): number | null {
-  if (!hasProduct) return null;
+/**
+ * The running sale's percent when it prices the product: the sale's twin of the sku, or an App
+ * Store product with the sale's offer. A sku the store has no twin of sells at its regular price.
+ */
+function salePercentOf(sku: string, product: ProductDetails): number {
+  const promotion = serverSettings().value.activePromotion();
+  if (!promotion) return 0;
+  return product.id === promotion.getPromotionSkuId(sku) || getActiveDiscount(product) !== null ? promotion.salePercent : 0;
+}
+
+/**
+ * The discount of one duration against the dearest per month, plus the running sale's percent
+ * when the sale prices it: a card at its regular price does not claim the sale's saving.
+ */
+export function discountBadge(perMonth: number, reference: number, sku: string, product: ProductDetails | null): number | null {
+  if (!product) return null;
   const own = Math.trunc((1 - perMonth / reference) * 100);
-  const sale = serverSettings().value.activePromotion()?.salePercent ?? 0;
+  const sale = salePercentOf(sku, product);
   const sum = (Number.isFinite(own) ? own : 0) + sale;
   return sum >= 1 ? sum : null;
 }
@@ -338,7 +351,7 @@ export function durationCards(): DurationCard[] {
     .filter(({ interval }) => isOfferedAt(interval, plan))
     .map((entry) => ({
       ...entry,
-      badge: discountBadge(entry.perMonth, reference, entry.product !== null),
+      badge: discountBadge(entry.perMonth, reference, entry.sku, entry.product),
       held: isHeld(entry.sku, entry.product),
       purchasing: isBeingBought(entry.sku, entry.product),
       selected: entry.number === selected && !isHeld(entry.sku, entry.product),

@@ -257,6 +257,21 @@ describe('the plan page', () => {
     expect(screen.getByTestId('promotion-remaining').textContent).toBe('00:00:00:00 remaining');
   });
 
+  it("gives the sale's percent only to the cards it prices: a duration the store has no twin of keeps its regular price and badge", () => {
+    seedCatalogue();
+    loadedProductDetails().value = [...loadedProductDetails().value, product('tier_0_month_30_off', 7), product('tier_0_year_30_off', 84)];
+    serverSettings().value = settings({ saleEndsIn: HOUR });
+    show();
+    const badges = () => cards().map((card) => [card.getAttribute('data-sku'), within(card).queryByText(/%$/)?.textContent ?? null]);
+    // 7.00 a month against the quarter's 9.00 is 22 % less, and 30 % more for the sale.
+    expect(badges()).toEqual([
+      ['tier_0_month_30_off', '-52%'],
+      ['tier_0_quarter', null],
+      ['tier_0_year_30_off', '-52%'],
+    ]);
+    expect(cards()[1].textContent).toContain('$27.00 /');
+  });
+
   it.each([
     ['within 2.5 s', 2_000, [2, 0]],
     ['at 2.5 s', 2_500, [2, 0]],
