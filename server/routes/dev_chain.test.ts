@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChainDeposit } from '../storage/web_orders.ts';
-import { describeEngines, postJson } from '../test_helpers.ts';
+import { describeEngines, postJson, tempDir } from '../test_helpers.ts';
 import { checkout, exact, frozenServer, MINUTE, moveClock, newToken, paidContracts } from '../testing/web_checkout.ts';
 import { depositsPay } from './dev_chain.ts';
+import { DEFAULT_MINING_TIERS_FILE } from './mining.ts';
 
 const DELAY = 10 * MINUTE;
 
@@ -13,8 +16,8 @@ interface Buyer {
   quote: Record<string, bigint>;
 }
 
-async function chainServer(delayMs = DELAY) {
-  const server = await frozenServer();
+async function chainServer(delayMs = DELAY, options: Parameters<typeof frozenServer>[0] = {}) {
+  const server = await frozenServer(options);
   const config = await server.app.inject({
     method: 'PUT',
     url: '/dev/chain/config',
@@ -25,9 +28,9 @@ async function chainServer(delayMs = DELAY) {
   return server.app;
 }
 
-async function buyer(app: FastifyInstance, mode = 'ETHEREUM'): Promise<Buyer> {
+async function buyer(app: FastifyInstance, mode = 'ETHEREUM', sku = 'tier_1_month'): Promise<Buyer> {
   const token = await newToken(app);
-  const answer = exact(await checkout(app, token, 'tier_1_month', 'Crypto payment', mode)) as {
+  const answer = exact(await checkout(app, token, sku, 'Crypto payment', mode)) as {
     wallet_address: string;
     prices: Record<string, bigint>;
   };
@@ -124,6 +127,27 @@ describeEngines('chain deposits', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => deposit(app, b.address, 'ETH', b.quote.ETH)));
     expect(answers.map((r) => r.statusCode)).toEqual(Array.from({ length: 8 }, () => 200));
     expect(await paidContracts(app, b.token)).toHaveLength(1);
+  });
+
+  it('an order that cannot be credited keeps neither the chain routes nor the other orders from settling', async () => {
+    // The operator retires the last tier while a deposit for one of its skus waits for its confirmations.
+    const dataDir = tempDir();
+    const before = await chainServer(DELAY, { dataDir });
+    const retired = await buyer(before, 'ETHEREUM', 'tier_24_month');
+    expect((await deposit(before, retired.address, 'ETH', retired.quote.ETH)).statusCode).toBe(200);
+    await before.close();
+
+    const document = JSON.parse(readFileSync(DEFAULT_MINING_TIERS_FILE, 'utf8')) as { tiers: unknown[] };
+    const tiersFile = path.join(tempDir(), 'tiers.json');
+    writeFileSync(tiersFile, JSON.stringify({ tiers: document.tiers.slice(0, -1) }));
+    const app = await chainServer(0, { dataDir, miningTiersFile: tiersFile });
+    await moveClock(app, DELAY);
+    const b = await buyer(app);
+    const paid = await deposit(app, b.address, 'ETH', b.quote.ETH);
+    expect(paid.statusCode, paid.body).toBe(200);
+    expect(await addressState(app, b.address)).toBe('credited');
+    expect(await paidContracts(app, b.token)).toHaveLength(1);
+    expect(await addressState(app, retired.address)).toBe('open');
   });
 
   it('keeps an amount beyond 2^53 exact', async () => {

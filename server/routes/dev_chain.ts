@@ -87,6 +87,20 @@ export const devChainRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (app
       await orders.markExamined(orderId, nowMs);
     });
 
+  // An order that cannot be credited (its sku left the tiers document) stays unexamined, to be
+  // tried again, and must not hold up the orders after it: its failure is logged once per instance.
+  const failedOrders = new Set<number>();
+  const settleOrLog = async (orderId: number, nowMs: number): Promise<void> => {
+    try {
+      await settleOrder(orderId, nowMs);
+      failedOrders.delete(orderId);
+    } catch (error) {
+      if (failedOrders.has(orderId)) return;
+      failedOrders.add(orderId);
+      app.log.error({ err: error, orderId }, 'chain settlement of an order failed');
+    }
+  };
+
   // One settlement at a time in this instance; others on the same database are kept apart by the order's lock.
   let settling: Promise<void> = Promise.resolve();
   const settle = (): Promise<void> => {
@@ -94,7 +108,7 @@ export const devChainRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (app
       .catch(() => undefined)
       .then(async () => {
         const now = checkout.now();
-        for (const orderId of await checkout.orders.ordersWithNewConfirmations(now)) await settleOrder(orderId, now);
+        for (const orderId of await checkout.orders.ordersWithNewConfirmations(now)) await settleOrLog(orderId, now);
       });
     return settling;
   };
