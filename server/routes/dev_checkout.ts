@@ -72,6 +72,10 @@ export const devCheckoutRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (
   const { ctx, webhookSecret } = options;
   const checkout = new WebCheckout(options, ctx.settingsJson);
   const outbox: PendingWebhook[] = [];
+  // Sessions this processor has taken a payment for: paid even while the shop has not yet taken
+  // the webhook (it waits in the outbox), so a second payment of the session is refused.
+  const paidSessions = new Set<string>();
+  const isPaid = (order: WebOrder): boolean => order.credited || paidSessions.has(order.publicId);
 
   /** Sends one webhook; whether the server took it (2xx). */
   const deliver = async (event: PendingWebhook): Promise<boolean> => {
@@ -126,7 +130,7 @@ export const devCheckoutRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (
       const order = await sessionOrder(request.params.session);
       const card = order.mode === 'STRIPE';
       const title = card ? 'Pay by card' : 'Coinbase Commerce';
-      if (order.credited) return page(reply, 200, title, `${summary(order)}<p>This order is paid. You can close this tab.</p>`);
+      if (isPaid(order)) return page(reply, 200, title, `${summary(order)}<p>This order is paid. You can close this tab.</p>`);
       if (checkout.now() > order.expiresAtMs) return page(reply, 410, title, `${summary(order)}<p>This checkout has expired.</p>`);
       const action = `/dev/checkout/${encodeURIComponent(order.publicId)}/pay`;
       const buttons = card
@@ -153,10 +157,11 @@ export const devCheckoutRoutes: FastifyPluginAsync<WebCheckoutOptions> = async (
       if (card ? cardNumber === undefined : outcome === undefined) {
         throw new HttpError(400, card ? 'expected the field "card_number"' : 'expected the field "outcome"');
       }
-      if (order.credited) return page(reply, 409, title, `${summary(order)}<p>This order is paid already.</p>`);
+      if (isPaid(order)) return page(reply, 409, title, `${summary(order)}<p>This order is paid already.</p>`);
       if (checkout.now() > order.expiresAtMs) return page(reply, 410, title, `${summary(order)}<p>This checkout has expired.</p>`);
       // Any card other than the approving test card is declined, as a processor's test mode does.
       const approved = card ? digitsOf(cardNumber!) === digitsOf(APPROVING_CARD) : outcome === 'approve';
+      if (approved) paidSessions.add(order.publicId);
       const event: PendingWebhook = {
         id: `evt_${randomBytes(12).toString('base64url')}`,
         type: approved ? 'checkout.session.completed' : 'checkout.session.declined',

@@ -254,6 +254,28 @@ describeEngines('card and Coinbase payments', () => {
     expect(await paidContracts(server.app, token)).toEqual([]);
   });
 
+  it.each([
+    ['STRIPE', 'card_number', APPROVING_CARD],
+    ['COINBASE', 'outcome', 'approve'],
+  ] as const)('%s: a payment the shop has not been told of yet is not taken a second time', async (mode, field, value) => {
+    const server = await frozenServer();
+    const { app } = server;
+    const { token, url } = await session(server, mode);
+    // The shop's answer to the first webhook fails: the processor keeps it for a redelivery.
+    await app.inject({
+      method: 'PUT',
+      url: '/dev/faults',
+      payload: JSON.stringify({ route: '/api/webhooks/checkout', count: 1, mode: 'before_commit' }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect((await pay(app, url, field, value)).body).toContain('told shortly');
+    expect((await app.inject({ url: sessionPath(url) })).body).toContain('This order is paid');
+    expect((await pay(app, url, field, value)).statusCode).toBe(409);
+    const redelivered = await app.inject({ method: 'POST', url: '/dev/checkout/webhooks/redeliver' });
+    expect(redelivered.json()).toEqual({ delivered: 1, pending: 0 });
+    expect(await paidContracts(app, token)).toHaveLength(1);
+  });
+
   it('a session of another mode asks for its own field', async () => {
     const server = await frozenServer();
     const { url } = await session(server, 'COINBASE');
