@@ -34,7 +34,8 @@ describeEngines('GET /api/settings', () => {
   });
 
   it.each([
-    ['a local time', '2030-06-01T12:00:00', Date.UTC(2030, 5, 1, 12)],
+    // The server runs in Berlin (two hours ahead of UTC in June), where its checkout reads the end.
+    ['a local time', '2030-06-01T12:00:00', Date.UTC(2030, 5, 1, 10)],
     ['a date alone', '2030-06-01', Date.UTC(2030, 5, 1)],
     ['a time with its offset', '2030-06-01T12:00:00+02:00', Date.UTC(2030, 5, 1, 10)],
   ])(
@@ -42,7 +43,7 @@ describeEngines('GET /api/settings', () => {
     async (_case, endsAt, instant) => {
       const zone = process.env.TZ;
       try {
-        process.env.TZ = 'UTC';
+        process.env.TZ = 'Europe/Berlin';
         const dir = tempDir();
         const file = path.join(dir, 'settings.json');
         const promotion = {
@@ -61,7 +62,9 @@ describeEngines('GET /api/settings', () => {
         };
         expect(['UTC', 'Asia/Tokyo', 'America/Los_Angeles'].map(endOnDevice)).toEqual([instant, instant, instant]);
       } finally {
-        process.env.TZ = zone;
+        // Assigning undefined would leave the text "undefined", a zone of its own, for the tests after.
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
       }
     },
   );
