@@ -317,6 +317,7 @@ describe('prices of the stores', () => {
     ['12,50 kr.', 12.5],
     ['kr. 1.299,95', 1299.95],
     ['Rs. 1,23,456.50', 123456.5],
+    ['$.99', 0.99],
     [null, 0],
   ])('reads the Amazon price %s as %s', (text, value) => {
     expect(amazonRawPrice(text)).toBe(value);

@@ -157,11 +157,11 @@ export function webPriceText(price: number, code: string): string {
 /**
  * The number of an Amazon price text. The last "." or "," followed by one or two digits at the
  * end is the decimal mark; every other mark groups thousands ("€1.234,5" → 1234.5, "$1,299" → 1299).
- * Only the marks between the first and the last digit count: a sign may end in a full stop of its
- * own ("199,00 руб.", "kr. 12,50"), which is no mark of the number.
+ * Nothing after the last digit counts: a sign written after the number may end in a full stop of
+ * its own ("199,00 руб."), which is no mark of it. A mark before the first digit still is one ("$.99").
  */
 export function amazonRawPrice(price: string | null): number {
-  const kept = (/\d(.*\d)?/.exec(price ?? '')?.[0] ?? '').replace(/[^0-9.,]/g, '');
+  const kept = (/^.*\d/s.exec(price ?? '')?.[0] ?? '').replace(/[^0-9.,]/g, '');
   const decimal = /[.,](\d{1,2})$/.exec(kept);
   const whole = (decimal ? kept.slice(0, decimal.index) : kept).replace(/[.,]/g, '');
   const value = Number((whole || '0') + (decimal ? '.' + decimal[1] : ''));
