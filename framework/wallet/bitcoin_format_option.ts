@@ -14,6 +14,8 @@ export class BitcoinFormatOption {
 
   /** Nanos in one displayed unit. */
   readonly nanosPerDisplayedUnit: bigint;
+  /** The same as a double when it is exactly one (every power of ten up to 10^22), else null. */
+  private readonly exactUnit: number | null;
 
   private constructor(
     /** The name under which the client data stores the choice. */
@@ -25,6 +27,8 @@ export class BitcoinFormatOption {
     readonly symbol: string,
   ) {
     this.nanosPerDisplayedUnit = 10n ** BigInt(nanosExponent);
+    const unit = Number(this.nanosPerDisplayedUnit);
+    this.exactUnit = BigInt(unit) === this.nanosPerDisplayedUnit ? unit : null;
   }
 
   toString(): string {
@@ -48,8 +52,14 @@ export class BitcoinFormatOption {
     return BitcoinFormatOption.values().find((option) => option.name === wanted) ?? null;
   }
 
-  /** Nanos in this option's unit, as the double nearest the exact quotient. */
+  /**
+   * Nanos in this option's unit, as the double nearest the exact quotient. Counters ask at every
+   * tick: while the amount is exact as a double (below 2^53 nanos) and so is the unit, one division
+   * of doubles rounds once to that nearest double, with no integer arithmetic.
+   */
   asUnits(nanos: bigint): number {
+    const amount = Number(nanos);
+    if (this.exactUnit !== null && Math.abs(amount) <= Number.MAX_SAFE_INTEGER) return amount / this.exactUnit;
     return divideToDouble(nanos, this.nanosPerDisplayedUnit);
   }
 
