@@ -135,17 +135,35 @@ export function compareContracts({ order, direction }: ContractOrderWithDirectio
   return ka < kb ? before : ka > kb ? -before : 0;
 }
 
-/** Sorts the shared list of contracts in place; equal keys keep their order. */
+/**
+ * Sorts the shared list of contracts in place; equal keys keep their order. The list is sorted at
+ * every tick and is nearly always in order already: one pass finds that for less than the sort,
+ * which calls the comparison from the engine's own code at every step.
+ */
 export function applySort(): void {
   const order = contractOrderWithDirection().value;
-  miningContracts().value.sort((a, b) => compareContracts(order, a, b));
+  const list = miningContracts().value;
+  for (let i = 1; i < list.length; i++) {
+    if (compareContracts(order, list[i - 1], list[i]) <= 0) continue;
+    list.sort((a, b) => compareContracts(order, a, b));
+    return;
+  }
+}
+
+function hiddenByAny(hidden: readonly ContractFilter[], contract: MiningContract, now: number): boolean {
+  for (const filter of hidden) if (filterHides(filter, contract, now)) return true;
+  return false;
 }
 
 export function getFilteredAndSortedMiningContracts(): MiningContract[] {
   applySort();
   const hidden = contractFiltersEnabled().value;
+  const list = miningContracts().value;
+  if (hidden.length === 0) return list.slice();
   const now = nowMs();
-  return miningContracts().value.filter((contract) => !hidden.some((filter) => filterHides(filter, contract, now)));
+  const shown: MiningContract[] = [];
+  for (const contract of list) if (!hiddenByAny(hidden, contract, now)) shown.push(contract);
+  return shown;
 }
 
 const TIER_IN_SKU = /tier_([0-9]+)/;
