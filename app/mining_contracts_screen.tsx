@@ -261,72 +261,41 @@ export function counterFormat(contract: MiningContract, option: BitcoinFormatOpt
  * What the page shows besides the rolling numbers: the head's notice and total, the menus'
  * ticks, and each shown card's state and number format. The loop's tick changes none of it while
  * the contracts run, so a tick moves the counters and rebuilds nothing. Kept as a flat list of
- * plain values, compared one by one against the values held from the last time and overwritten
- * where they differ: a tick builds no text and no list for it.
+ * plain values, compared one by one: a tick builds no text for it.
  */
-class PageLook {
-  private readonly held: unknown[] = [];
-  private at = 0;
-  private changed = false;
-
-  /** Takes the look of `shown` in; answers whether it differs from the one taken before. */
-  take(shown: readonly MiningContract[], option: BitcoinFormatOption, now: number): boolean {
-    this.at = 0;
-    this.changed = false;
-    let total = 0;
-    let anyRunning = false;
-    for (const contract of miningContracts().value) {
-      if (!contract.isRunning(now)) continue;
-      anyRunning = true;
-      total += contract.kilohashesPerSecond;
-    }
-    this.put(anyRunning);
-    this.put(total);
-    this.put(contractFiltersEnabled().version);
-    this.put(contractOrderWithDirection().version);
-    for (const contract of shown) {
-      const { fractionDigits, suffix } = counterFormat(contract, option);
-      this.put(contract.id);
-      this.put(contract.skuId);
-      this.put(contract.count);
-      this.put(contract.kilohashesPerSecond);
-      this.put(contract.canceled);
-      this.put(contract.cancelable);
-      this.put(contract.invalidated);
-      this.put(contract.isRunning(now));
-      this.put(fractionDigits);
-      this.put(suffix);
-    }
-    if (this.held.length !== this.at) {
-      this.held.length = this.at;
-      this.changed = true;
-    }
-    return this.changed;
+function lookOf(shown: readonly MiningContract[], option: BitcoinFormatOption, now: number): unknown[] {
+  let total = 0;
+  let anyRunning = false;
+  for (const contract of miningContracts().value) {
+    if (!contract.isRunning(now)) continue;
+    anyRunning = true;
+    total += contract.kilohashesPerSecond;
   }
-
-  private put(value: unknown): void {
-    const at = this.at++;
-    if (at < this.held.length && this.held[at] === value) return;
-    this.held[at] = value;
-    this.changed = true;
+  const look: unknown[] = [anyRunning, total, contractFiltersEnabled().version, contractOrderWithDirection().version];
+  for (const contract of shown) {
+    const { fractionDigits, suffix } = counterFormat(contract, option);
+    look.push(...cardFields(contract), contract.isRunning(now), fractionDigits, suffix);
   }
+  return look;
 }
 
+const sameLook = (a: readonly unknown[] | null, b: readonly unknown[]) =>
+  a !== null && a.length === b.length && a.every((each, i) => each === b[i]);
+
 /**
- * Whether two objects of a contract show the same on its card besides the state, the rolling
- * number and its format. A read from the server brings new objects for the same contracts: the
- * cards compare by this (the fields are those the page's look holds of each card).
+ * What a card shows of its contract besides the state, the rolling number and its format. A read
+ * from the server brings new objects for the same contracts: the cards compare by this.
  */
-function sameCardFields(a: MiningContract, b: MiningContract): boolean {
-  return (
-    a.id === b.id &&
-    a.skuId === b.skuId &&
-    a.count === b.count &&
-    a.kilohashesPerSecond === b.kilohashesPerSecond &&
-    a.canceled === b.canceled &&
-    a.cancelable === b.cancelable &&
-    a.invalidated === b.invalidated
-  );
+function cardFields(contract: MiningContract): unknown[] {
+  return [
+    contract.id,
+    contract.skuId,
+    contract.count,
+    contract.kilohashesPerSecond,
+    contract.canceled,
+    contract.cancelable,
+    contract.invalidated,
+  ];
 }
 
 /** Puts the list in the chosen order and lets every counter roll up to its value again. */
@@ -526,7 +495,7 @@ function sameCard(before: ContractCardProps, after: ContractCardProps): boolean 
   if (before.contract === after.contract) return true;
   // A card growing in or shrinking away shows its earnings as plain text.
   const amount = (props: ContractCardProps) => (props.phase === null ? '' : String(props.contract.accumulatedSatoshiNanosInContract));
-  return sameCardFields(before.contract, after.contract) && amount(before) === amount(after);
+  return sameLook(cardFields(before.contract), cardFields(after.contract)) && amount(before) === amount(after);
 }
 
 const ContractCard = memo(function ContractCard({ context, contract, phase, running, fractionDigits, suffix }: ContractCardProps) {
@@ -639,8 +608,8 @@ export class ContractListModel {
   private leaving: { contract: MiningContract; index: number }[] = [];
   private mounted = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** What the last build showed besides the counters. */
-  private readonly look = new PageLook();
+  /** What the last build showed besides the counters (see `lookOf`). */
+  private look: unknown[] | null = null;
 
   constructor(private readonly rerender: () => void) {}
 
@@ -655,7 +624,7 @@ export class ContractListModel {
   /** Called by each build with what it shows, so that a change that shows the same rebuilds nothing. */
   built(): void {
     const shown = this.shown ?? [];
-    this.look.take(shown, formatOption(), nowMs());
+    this.look = lookOf(shown, formatOption(), nowMs());
   }
 
   items(): Item[] {
@@ -725,9 +694,7 @@ export class ContractListModel {
     const reshaped = next.length !== shown.length || next.some((contract, i) => contract.id !== shown[i].id);
     this.shown = next;
     syncCounters(next);
-    // Taken even when reshaped, so that the look held is always that of the list shown last.
-    const restyled = this.look.take(next, formatOption(), nowMs());
-    if (reshaped || restyled) this.rerender();
+    if (reshaped || !sameLook(this.look, lookOf(next, formatOption(), nowMs()))) this.rerender();
   };
 }
 
