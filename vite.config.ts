@@ -342,6 +342,10 @@ export default defineConfig({
     assetsDir: HASHED_ASSETS_DIR,
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    // The whole app's style sheet is some 7 KB (under 3 KB compressed): as one file linked from the
+    // page it comes with the entry, where split by screen a first screen's own sheets were fetched
+    // and parsed on their own, and its code waited for their load events before it could render.
+    cssCodeSplit: false,
     // Every browser the app runs in (Chromium's WebView, current desktop browsers) knows modulepreload.
     modulePreload: { polyfill: false },
     // Nothing is inlined as a data: address: the server's content policy loads fonts and images only from its origin.
