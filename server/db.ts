@@ -510,6 +510,34 @@ export class Store {
     return rows.map((r) => ({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason }));
   }
 
+  /**
+   * The bitcoin balance with the wallet history, read in one statement: a settlement committing
+   * between two separate reads (another request, another instance) would answer a balance that
+   * is not the sum of the events listed with it. Null for an unknown account.
+   */
+  async btcBalanceWithTransactions(
+    accountId: number,
+  ): Promise<{ btcBalanceInSatoshiNanos: bigint; transactions: TransactionRecord[] } | null> {
+    const rows = await this.built(
+      'balance with transactions',
+      () =>
+        this.db
+          .selectFrom('accounts as a')
+          .leftJoin('transactions as t', 't.account_id', 'a.id')
+          .select(['a.btc_balance_in_satoshi_nanos as balance', 't.currency', 't.amount', 't.reason'])
+          .where('a.id', '=', 0)
+          .orderBy('t.id'),
+      [accountId],
+    );
+    if (rows.length === 0) return null;
+    const transactions: TransactionRecord[] = [];
+    for (const r of rows) {
+      if (r.currency !== null && r.amount !== null && r.reason !== null)
+        transactions.push({ currency: r.currency, amount: BigInt(r.amount), reason: r.reason });
+    }
+    return { btcBalanceInSatoshiNanos: BigInt(rows[0].balance), transactions };
+  }
+
   // --- mining contracts ---------------------------------------------------------------
 
   /**

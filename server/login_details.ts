@@ -8,9 +8,10 @@ import type { Account, Store } from './db.ts';
  * account shows a balance equal to the sum of its balance events.
  */
 export async function buildLoginDetails(store: Store, given: Account, clock: Pick<ServerClock, 'now'>): Promise<Record<string, unknown>> {
-  const mayHaveMoved = given.hasOpenMiningContracts && (await store.settleMiningContracts(given.id, clock.now()));
-  const account = mayHaveMoved ? ((await store.getAccount(given.id)) ?? given) : given;
-  const transactions = await store.transactions(account.id);
+  if (given.hasOpenMiningContracts) await store.settleMiningContracts(given.id, clock.now());
+  const wallet = await store.btcBalanceWithTransactions(given.id);
+  const account = wallet === null ? given : { ...given, btcBalanceInSatoshiNanos: wallet.btcBalanceInSatoshiNanos };
+  const transactions = wallet?.transactions ?? [];
   return {
     automatic_referral: account.automaticReferral,
     own_invite_code: account.ownInviteCode,

@@ -252,6 +252,29 @@ describeEngines('accrual', () => {
     expect(login.btc_balance_in_satoshi_nanos).toBe(expected);
     expect(sumOf(login.transactions)).toBe(expected);
   });
+
+  it('answers each concurrent read with a balance equal to the events it lists, while other reads settle', async () => {
+    // The clock moves a millisecond at every reading, so each read settles something new.
+    let system = T0;
+    const server = await startServer({ systemNow: () => (system += 1) });
+    const user = await newUser(server);
+    await seed(await server.store(), { accountId: user.accountId, rateNanosPerSecond: 1_000_000_007n });
+    const mismatched: string[] = [];
+    for (let round = 0; round < 8; round += 1) {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_v, i) =>
+          server.app.inject({ url: i % 2 === 0 ? '/api/profile' : '/api/profile/mining-contracts', headers: auth(user.token) }),
+        ),
+      );
+      for (const answer of answers) {
+        const body = exact(answer) as Json;
+        const events = body.balance_events ?? body.transactions;
+        if (sumOf(events) !== body.btc_balance_in_satoshi_nanos)
+          mismatched.push(`${sumOf(events)} ≠ ${String(body.btc_balance_in_satoshi_nanos)}`);
+      }
+    }
+    expect(mismatched).toEqual([]);
+  });
 });
 
 describeEngines('the free contract', () => {

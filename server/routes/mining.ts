@@ -219,11 +219,11 @@ export const miningRoutes: FastifyPluginAsync<MiningRouteOptions> = async (app, 
     const account = await requireAccount(ctx, request);
     const now = clock.now();
     const contracts = await settledList(account.id, now);
-    const [fresh, events] = await Promise.all([store.getAccount(account.id), store.transactions(account.id)]);
+    const wallet = await store.btcBalanceWithTransactions(account.id);
     return {
       contracts,
-      balance_events: events,
-      btc_balance_in_satoshi_nanos: (fresh ?? account).btcBalanceInSatoshiNanos,
+      balance_events: wallet?.transactions ?? [],
+      btc_balance_in_satoshi_nanos: wallet?.btcBalanceInSatoshiNanos ?? account.btcBalanceInSatoshiNanos,
     };
   });
 
