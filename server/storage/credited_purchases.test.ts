@@ -7,6 +7,7 @@ import { CreditedPurchases, type SubscriptionCredit } from './credited_purchases
 const T0 = Date.parse('2031-05-01T00:00:00Z');
 const PERIOD = 30 * 24 * 3_600_000;
 const RATE = 1_234_567n;
+const DAY = 24 * 3_600_000;
 
 /** The store's check of the subscription `holder` bought, made for `accountId`. */
 function subscriptionCheck(holder: number, accountId: number, periodsPaid: number, nowMs: number): SubscriptionCredit {
@@ -106,5 +107,24 @@ describeEngines('a refunded subscription', () => {
       total += (await store.getAccount(accountId))!.btcBalanceInSatoshiNanos;
     }
     expect(total).toBe(earnedAt(RATE, BigInt(T0), BigInt(REFUNDED_AT), BigInt(REFUNDED_AT)));
+  });
+});
+
+describeEngines('a subscription moved to another account', () => {
+  it.each([
+    ['at a later moment than its last settlement', T0 + 10 * DAY, T0 + 14 * DAY],
+    ['after the clock was moved back behind its last settlement', T0 + 10 * DAY, T0 + 4 * DAY],
+  ])('credits its paid time once across both accounts when moved %s', async (_name, settledAt, movedAt) => {
+    const store = await testStore();
+    const holder = await subscriber(store);
+    await store.settleMiningContracts(holder, settledAt);
+    const other = await store.createAccount();
+    expect(await new CreditedPurchases(store).creditSubscription(subscriptionCheck(holder, other, 1, movedAt))).toBe('moved');
+    let total = 0n;
+    for (const accountId of [holder, other]) {
+      await store.settleMiningContracts(accountId, T0 + 2 * PERIOD);
+      total += (await store.getAccount(accountId))!.btcBalanceInSatoshiNanos;
+    }
+    expect(total).toBe(earnedAt(RATE, BigInt(T0), BigInt(T0 + PERIOD), BigInt(T0 + PERIOD)));
   });
 });

@@ -208,15 +208,33 @@ export class CreditedPurchases {
    * Ends a contract at `nowMs` (it earns up to then, nothing after): the account's earnings are
    * settled to that moment first, under its lock. `invalidate` also marks it invalidated.
    */
-  private async endContract(accountId: number | null, contractId: number, nowMs: number, invalidate: boolean): Promise<void> {
+  private async endContract(accountId: number | null, contractId: number, nowMs: number, invalidate: boolean): Promise<number> {
     if (accountId !== null) await this.store.settleMiningContracts(accountId, nowMs);
+    const row = await this.q
+      .selectFrom('mining_contracts')
+      .select(['rate_nanos_per_second', 'started_at_ms', 'ends_at_ms', 'settled_nanos'])
+      .where('id', '=', contractId)
+      .executeTakeFirst();
+    let endMs = nowMs;
+    if (row !== undefined) {
+      // A clock moved back may find the contract credited beyond now: it ends where its credit
+      // reaches, so that what runs on from its end (a moved subscription) is not paid twice.
+      // Settled at now, the credit reaches no further than now.
+      const rate = BigInt(row.rate_nanos_per_second);
+      const settled = BigInt(row.settled_nanos);
+      const creditedMs = rate > 0n ? (settled * 1000n + rate - 1n) / rate : 0n;
+      const creditedUntil = BigInt(row.started_at_ms) + creditedMs;
+      const ends = BigInt(row.ends_at_ms);
+      endMs = Math.max(nowMs, Number(creditedUntil < ends ? creditedUntil : ends));
+    }
     await this.q
       .updateTable('mining_contracts')
-      .set({ ends_at_ms: nowMs })
+      .set({ ends_at_ms: endMs })
       .where('id', '=', contractId)
-      .where('ends_at_ms', '>', nowMs)
+      .where('ends_at_ms', '>', endMs)
       .execute();
     if (invalidate) await this.q.updateTable('mining_contracts').set({ invalidated: 1 }).where('id', '=', contractId).execute();
+    return endMs;
   }
 
   /**
@@ -243,8 +261,8 @@ export class CreditedPurchases {
       const held = Math.max(row.periods, periods);
       const endsAtMs = row.paidFromMs + held * periodMs;
       if (row.accountId !== purchase.accountId) {
-        if (row.contractId !== null) await c.endContract(row.accountId, row.contractId, nowMs, true);
-        const contractId = await c.attachContract(row.id, credit.contract(nowMs, Math.max(nowMs, endsAtMs), held));
+        const fromMs = row.contractId === null ? nowMs : await c.endContract(row.accountId, row.contractId, nowMs, true);
+        const contractId = await c.attachContract(row.id, credit.contract(fromMs, Math.max(fromMs, endsAtMs), held));
         if (!credit.autoRenewing) await c.setCanceled(contractId, true);
         await c.q
           .updateTable('credited_purchases')
