@@ -111,7 +111,12 @@ export default function Introduction() {
     };
   }, []);
 
+  // The introduction stays on screen until the stored client data announces the change, so a
+  // quick second tap on "Skip" or the finish button would otherwise end it (and ask for a rating) again.
+  const done = useRef(false);
   const completed = () => {
+    if (done.current) return;
+    done.current = true;
     void logEvent('intro_completed');
     void setOnboardCompleted();
     // The rate screen's code is fetched when the introduction ends, not with its first page. By the
@@ -172,6 +177,7 @@ export default function Introduction() {
         pages={pages}
         showSkip={skipOffered(pageIndex, withNotifications)}
         onSkip={() => {
+          if (done.current) return;
           void logEvent('intro_skipped');
           completed();
         }}

@@ -42,17 +42,22 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/** A first start at the introduction, with one page of the app's own after the notifications page. */
+function showIntroduction() {
+  controlledReview();
+  installTestConfiguration({ onboardingPagesBuilder: () => [{ title: 'Mine', body: 'Mine bitcoin', image: null }] });
+  clientData().value = defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
+  setInializingFuture(Promise.resolve());
+  render(
+    <AppShell>
+      <InitialScreen />
+    </AppShell>,
+  );
+}
+
 describe('the rating prompt after the introduction', () => {
   it.each(['Skip', 'Start mining'])('finishing the introduction with "%s" shows it once', async (button) => {
-    controlledReview();
-    installTestConfiguration({ onboardingPagesBuilder: () => [{ title: 'Mine', body: 'Mine bitcoin', image: null }] });
-    clientData().value = defaultClientData({ onboardCompleted: false, depositAddress: null, accessToken: null });
-    setInializingFuture(Promise.resolve());
-    render(
-      <AppShell>
-        <InitialScreen />
-      </AppShell>,
-    );
+    showIntroduction();
     // The notifications page comes first; both ways out are offered on the app's own page.
     fireEvent.click(await screen.findByRole('button', { name: 'Next' }));
     fireEvent.click(await screen.findByRole('button', { name: button }));
@@ -60,6 +65,24 @@ describe('the rating prompt after the introduction', () => {
     await waitFor(() => expect(rateScreensShown()).toBe(1));
     expect(clientData().value?.onboardCompleted).toBe(true);
     expect(screen.getByText('Rate our app')).toBeTruthy();
+  });
+
+  it.each(['Skip', 'Start mining'])('a quick second tap on "%s" does not show it twice', async (button) => {
+    const events = fake().appServices.analytics.events;
+    events.length = 0;
+    showIntroduction();
+    fireEvent.click(await screen.findByRole('button', { name: 'Next' }));
+    const finish = await screen.findByRole('button', { name: button });
+    fireEvent.click(finish);
+    fireEvent.click(finish);
+    expect(events.filter((e) => e === 'intro_completed' || e === 'intro_skipped')).toEqual(
+      button === 'Skip' ? ['intro_skipped', 'intro_completed'] : ['intro_completed'],
+    );
+
+    await waitFor(() => expect(rateScreensShown()).toBeGreaterThan(0));
+    // Every prompt asked for is pushed once the prompt's code is there, which it is by now.
+    await act(async () => void (await import('./rate_screen')));
+    expect(rateScreensShown()).toBe(1);
   });
 });
 
