@@ -15,7 +15,7 @@ import { LoadingWidget } from '../framework/shell/views/loading_widget';
 import { CLOUD_PATH, HELP_PATH, ONDEMAND_VIDEO_PATH } from '../framework/shell/views/icon_paths';
 import { PlainIcon } from '../framework/shell/views/plain_icon';
 import { Spinner } from '../framework/shell/views/spinner';
-import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { useActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatHashRate } from '../framework/wallet/si_formatter';
 import { claimingFreeContract, claimingRewardedContract, FREE_SKU, miningContracts, nowMs, startFreeMining } from './mining_contract';
@@ -46,6 +46,7 @@ const ACTION_STYLE = { ...TEXT_BASE, fontWeight: 500, fontSize: '0.875rem', line
 
 /** One card of the panel; it takes taps also while a claim is in flight. */
 export function MiningContractWidget({ onTap, title, details, action, color, claiming, label }: MiningContractWidgetProps) {
+  const { textColor } = useActiveTheme();
   return (
     <div
       role="button"
@@ -58,7 +59,7 @@ export function MiningContractWidget({ onTap, title, details, action, color, cla
         position: 'relative',
         cursor: 'pointer',
         borderRadius: 10,
-        border: '2px solid ' + withAlpha(getActiveTheme().textColor, 25),
+        border: '2px solid ' + withAlpha(textColor, 25),
         backgroundColor: color,
         padding: '12px 10px',
         display: 'flex',
@@ -134,6 +135,7 @@ function FreeCard({ context }: { context: ScreenContext }) {
   const running = useFreeContractRunning();
   useCell(claimingFreeContract());
   useCell(serverSettings());
+  const { positiveColor } = useActiveTheme();
   const title = localize('%hours% Hours', { hours: String(FREE_CONTRACT_HOURS) });
   return (
     <MiningContractWidget
@@ -141,7 +143,7 @@ function FreeCard({ context }: { context: ScreenContext }) {
       title={title}
       details={rate(serverSettings().value.freeMiningHashrateKhs ?? 0)}
       action={<span style={ACTION_STYLE}>{running ? localize('Active') : localize('Claim contract')}</span>}
-      color={running ? GREY_100 : getActiveTheme().positiveColor}
+      color={running ? GREY_100 : positiveColor}
       claiming={claimingFreeContract().value}
       onTap={() => void startFreeMining(context)}
     />
@@ -161,6 +163,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
   useCell(throttledUntil());
   useCell(claimingRewardedContract());
   useCell(serverSettings());
+  const { positiveColor } = useActiveTheme();
   const tier = manager?.highestTierLoaded() ?? null;
   let action: ReactNode;
   if (tier !== null) {
@@ -192,7 +195,7 @@ function RewardedCard({ context }: { context: ScreenContext }) {
       title={localize('%hours% Hours', { hours: String(REWARDED_CONTRACT_HOURS) })}
       details={tier === null ? null : rate(khs / ECPMTier.rewardDivisor(tier))}
       action={action}
-      color={tier === null ? GREY_100 : getActiveTheme().positiveColor}
+      color={tier === null ? GREY_100 : positiveColor}
       claiming={claimingRewardedContract().value}
       onTap={() => void watchAd(context)}
     />

@@ -3,11 +3,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../framework/core/json';
+import { theme } from '../framework/core/cells';
+import { ThemeOption } from '../framework/core/theme_option';
 import { clientData } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
 import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
 import { RecordingServer } from '../framework/testing/recording_server';
+import { inlineStyles, renderFollowingTheme, switchTheme } from '../framework/testing/theme_root';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import {
   CONTRACT_FILTERS,
@@ -288,6 +291,22 @@ describe('the page', () => {
       screen.getAllByRole('article').map((card) => card.getAttribute('aria-label')),
       screen.queryByText('Läuft') !== null,
     ]).toEqual([true, ['Vertrag Free'], true]);
+  });
+
+  it.each([
+    [ThemeOption.DARK, ThemeOption.LIGHT],
+    [ThemeOption.LIGHT, ThemeOption.DARK],
+  ])('a theme swap from %s to %s draws the page at once as a page opened in the new theme', (from, to) => {
+    theme().value = from;
+    const shown = renderFollowingTheme(<MiningContractsScreen />);
+    const before = inlineStyles(shown.container);
+    switchTheme(to);
+    const swapped = inlineStyles(shown.container);
+    shown.unmount();
+    const fresh = inlineStyles(renderFollowingTheme(<MiningContractsScreen />).container);
+    theme().value = ThemeOption.DARK;
+    expect(swapped).not.toEqual(before);
+    expect(swapped).toEqual(fresh);
   });
 
   it('an invalidated contract carries the note of the move', () => {

@@ -45,7 +45,7 @@ import { showPopupMenuButton } from '../framework/shell/home/popup_menu';
 import { useScreenContext } from '../framework/shell/views/app_shell';
 import { NotificationWidget } from '../framework/shell/views/notification_widget';
 import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_widget';
-import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { useActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { AnimatedDigitController } from '../framework/wallet/animated_digit_controller';
 import { AnimatedDigitWidget } from '../framework/wallet/animated_digit_widget';
 import { formatOption, liveBalance, type BitcoinFormatOption } from '../framework/wallet/bitcoin_format_option';
@@ -509,7 +509,7 @@ const ContractCard = memo(function ContractCard({ context, contract, phase, runn
     product !== null &&
     contract.skuId !== FREE_SKU &&
     contract.skuId !== REWARDED_SKU;
-  const textColor = getActiveTheme().textColor;
+  const { textColor } = useActiveTheme();
   const animation = prefersReducedMotion() || phase === null ? undefined : phase === 'in' ? 'contract-card-in' : 'contract-card-out';
   return (
     <article

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentTime, remoteConfig } from '../framework/core/cells';
+import { currentTime, remoteConfig, theme } from '../framework/core/cells';
+import { ThemeOption } from '../framework/core/theme_option';
 import { appConfiguration } from '../framework/core/configuration';
 import * as reporting from '../framework/core/error_reporting';
 import { platform } from '../framework/platform/platform';
@@ -12,6 +13,7 @@ import { clientData, serverSettings } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
 import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
+import { inlineStyles, renderFollowingTheme, switchTheme } from '../framework/testing/theme_root';
 import type { FakePlatform } from '../framework/testing/fake_platform';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { HOME_HOME_SCREEN_PAGE } from './home_pages';
@@ -446,5 +448,24 @@ describe('the page clock', () => {
     activeSkuMode().value = SkuMode.SINGLE;
     ticker.tick(NOW + 32_000);
     expect(prices).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('a theme swap while the page is up', () => {
+  afterEach(() => void (theme().value = ThemeOption.DARK));
+
+  it.each([
+    [ThemeOption.DARK, ThemeOption.LIGHT],
+    [ThemeOption.LIGHT, ThemeOption.DARK],
+  ])('from %s to %s draws the page at once as a page opened in the new theme', (from, to) => {
+    seedCatalogue();
+    theme().value = from;
+    const shown = renderFollowingTheme(<HomeScreenMainPage />);
+    const before = inlineStyles(shown.container);
+    switchTheme(to);
+    const swapped = inlineStyles(shown.container);
+    shown.unmount();
+    expect(swapped).not.toEqual(before);
+    expect(swapped).toEqual(inlineStyles(renderFollowingTheme(<HomeScreenMainPage />).container));
   });
 });

@@ -21,7 +21,7 @@ import { RibbonWrapperWidget } from '../framework/shell/views/ribbon_wrapper_wid
 import { ScaleAnimation } from '../framework/shell/views/scale_animation';
 import { SkeletonBlock } from '../framework/shell/views/skeleton_block';
 import { TextButton } from '../framework/shell/views/text_button';
-import { getActiveTheme, withAlpha } from '../framework/shell/views/themes';
+import { useActiveTheme, withAlpha } from '../framework/shell/views/themes';
 import { isAllowedUrl, openExternalUrl } from '../framework/shell/views/url_opening';
 import { formatDaysHoursMinutes } from '../framework/wallet/formatting';
 import { formatHashRate } from '../framework/wallet/si_formatter';
@@ -270,11 +270,12 @@ const PlanSelector = memo(function PlanSelector() {
     writeText(element, text);
     element.style.color = color;
   });
+  const { textColor } = useActiveTheme();
   const plan = selectedPlan().value;
   const max = sliderMaxValue();
   const [powerText, powerColor] = powerLook();
   return (
-    <div style={{ border: '1px solid ' + withAlpha(getActiveTheme().textColor, 60), borderRadius: 10, padding: 10 }}>
+    <div style={{ border: '1px solid ' + withAlpha(textColor, 60), borderRadius: 10, padding: 10 }}>
       <div style={{ display: 'flex', alignItems: 'baseline' }}>
         <span style={{ display: 'block', fontSize: '1rem' }}>{localize('Power')}</span>
         <span style={{ flex: 1 }} />
@@ -430,6 +431,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
   const perGigahashText = useMemo(() => cardPerGigahashText(number), [number]);
   const badgeText = useMemo(() => cardBadgeText(number), [number]);
   const id = useId();
+  const { positiveColor, textColor } = useActiveTheme();
   const choose = () => (selectedDuration().value = card.number);
   const label = card.interval.formatToString();
   if (!product || kilohashPerSecond === null) {
@@ -439,7 +441,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       </div>
     );
   }
-  const background = card.held ? withAlpha(getActiveTheme().positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
+  const background = card.held ? withAlpha(positiveColor, 150) : card.selected ? withAlpha(PURPLE, 75) : 'transparent';
   // The card is named by its duration; what it shows is read out after the name. A button's own
   // content is not read out apart from its name, so without this a screen reader would never say
   // the price or the rate.
@@ -455,7 +457,7 @@ function DurationCardView({ card, kilohashPerSecond }: { card: DurationCard; kil
       data-sku={product.id}
       onClick={choose}
       onKeyDown={buttonKeys(choose)}
-      style={cardStyle(getActiveTheme().textColor, background)}
+      style={cardStyle(textColor, background)}
     >
       <div style={CARD_ROW}>
         {CLOUD}
@@ -587,6 +589,7 @@ const BAR_PRICE = { display: 'block', fontSize: '1rem', fontWeight: 'bold' } as 
 
 const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext }) {
   useChoiceKey(barKey);
+  const { textColor } = useActiveTheme();
   const subscription = activeSkuMode().value === SkuMode.SUBSCRIPTION;
   const note = barNote();
   // One function for the page's life, so the memoized button is not rebuilt for a new one.
@@ -600,7 +603,7 @@ const BottomBar = memo(function BottomBar({ context }: { context: ScreenContext 
         alignItems: 'center',
         gap: 10,
         padding: 10,
-        borderTop: '1px solid ' + withAlpha(getActiveTheme().textColor, 60),
+        borderTop: '1px solid ' + withAlpha(textColor, 60),
         backgroundColor: withAlpha(PURPLE, 60),
       }}
     >

@@ -2,6 +2,7 @@ import { deepPurple, grey } from '@mui/material/colors';
 import { createTheme, type Components, type Theme } from '@mui/material/styles';
 import { theme } from '../../core/cells';
 import { lazy } from '../../core/module_state';
+import { useCell } from '../../core/use_cell';
 import { ThemeOption } from '../../core/theme_option';
 
 /*
@@ -287,4 +288,14 @@ export function getActiveTheme(option: ThemeOption = theme().value): AppThemeDat
     built.set(option, data);
   }
   return data;
+}
+
+/**
+ * The theme data in force, for a view that draws with its colours: the view is drawn again when the
+ * theme changes. The root view is rebuilt then too, but views that skip rebuilds their props do
+ * not call for would otherwise keep the colours of the theme they were first drawn in.
+ */
+export function useActiveTheme(): AppThemeData {
+  useCell(theme());
+  return getActiveTheme();
 }
