@@ -13,7 +13,7 @@ import { loginDetails } from '../accounts/account_cells';
 import { encodeJson, type JsonMap } from '../core/json';
 import type { ValueNotifier } from '../core/my_notifier';
 import { AppController } from './my_app';
-import { setAccessToken } from '../server/stored_client_data';
+import { modifyClientData, setAccessToken } from '../server/stored_client_data';
 import { ThemeOption } from '../core/theme_option';
 
 let server: RecordingServer;
@@ -82,7 +82,7 @@ describe('the theme at start', () => {
   it.each([
     { delay: 2_000, expected: ThemeOption.LIGHT },
     { delay: 2_600, expected: ThemeOption.DARK },
-  ])('a remote "light" that arrives $delay ms after start gives $expected', async ({ delay, expected }) => {
+  ])('a remote "light" that arrives $delay ms after start gives $expected for the run', async ({ delay, expected }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     stored('client_data', { theme_selected: 'default' });
     const config = fake().appServices.remoteConfig;
@@ -95,6 +95,10 @@ describe('the theme at start', () => {
     expect(theme().value).toBe(ThemeOption.DARK);
     await vi.advanceTimersByTimeAsync(delay);
     await until(remoteConfig(), (config) => config !== null);
+    expect(theme().value).toBe(expected);
+    // A later change of the record (a tab opened, a language chosen) leaves the theme as it is.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await modifyClientData((data) => void (data.earnMoreOpened = true));
     expect(theme().value).toBe(expected);
   });
 });

@@ -230,18 +230,32 @@ export class AppController {
     }
   };
 
+  /** The remote default theme as it stood at start; a configuration that arrives later leaves the theme alone. */
+  private startDefaultTheme: ThemeOption | null = null;
+
+  private earlyInRun(): boolean {
+    return Date.now() - this.startedAt.getTime() < REMOTE_CONFIG_THEME_WINDOW_MS;
+  }
+
+  /** The remote default for a user who never chose: read while the start lasts, then the one read then. */
+  private remoteDefaultTheme(): ThemeOption | null {
+    if (this.earlyInRun()) this.startDefaultTheme = defaultSelectedTheme();
+    return clientData().value?.themeSelected === 'default' ? this.startDefaultTheme : null;
+  }
+
   remoteConfigListener = (): void => {
     if (!remoteConfig().value) return;
     void this.updateServerSyncedClientDataIfNeeded();
-    const early = Date.now() - this.startedAt.getTime() < REMOTE_CONFIG_THEME_WINDOW_MS;
-    if (early && remoteConfig().value?.has('default_selected_theme') && clientData().value?.themeSelected === 'default') {
-      theme().value = defaultSelectedTheme() ?? ThemeOption.DARK;
+    if (this.earlyInRun() && remoteConfig().value?.has('default_selected_theme') && clientData().value?.themeSelected === 'default') {
+      theme().value = this.remoteDefaultTheme() ?? ThemeOption.DARK;
     }
   };
 
   clientDataChangeListener = (): void => {
     const data = clientData().value;
-    theme().value = themeOptionNamed(data?.themeSelected) ?? defaultSelectedTheme() ?? ThemeOption.DARK;
+    // Any later change of the record (a tab opened, a language chosen) would otherwise bring in a
+    // remote default that arrived too late to set the theme, and switch it under the user.
+    theme().value = themeOptionNamed(data?.themeSelected) ?? this.remoteDefaultTheme() ?? ThemeOption.DARK;
     const token = data?.accessToken ?? null;
     if (token !== this.lastAccessToken) {
       if (token) void this.updateServerSyncedClientDataIfNeeded();
