@@ -10,7 +10,7 @@ import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
 import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
 import { RecordingServer } from '../framework/testing/recording_server';
-import { inlineStyles, renderFollowingTheme, switchTheme } from '../framework/testing/theme_root';
+import { stylesAcrossThemeSwap } from '../framework/testing/theme_root';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import {
   CONTRACT_FILTERS,
@@ -297,13 +297,7 @@ describe('the page', () => {
     [ThemeOption.DARK, ThemeOption.LIGHT],
     [ThemeOption.LIGHT, ThemeOption.DARK],
   ])('a theme swap from %s to %s draws the page at once as a page opened in the new theme', (from, to) => {
-    theme().value = from;
-    const shown = renderFollowingTheme(<MiningContractsScreen />);
-    const before = inlineStyles(shown.container);
-    switchTheme(to);
-    const swapped = inlineStyles(shown.container);
-    shown.unmount();
-    const fresh = inlineStyles(renderFollowingTheme(<MiningContractsScreen />).container);
+    const { before, swapped, fresh } = stylesAcrossThemeSwap(() => <MiningContractsScreen />, from, to);
     theme().value = ThemeOption.DARK;
     expect(swapped).not.toEqual(before);
     expect(swapped).toEqual(fresh);

@@ -150,20 +150,13 @@ export function applySort(): void {
   }
 }
 
-function hiddenByAny(hidden: readonly ContractFilter[], contract: MiningContract, now: number): boolean {
-  for (const filter of hidden) if (filterHides(filter, contract, now)) return true;
-  return false;
-}
-
 export function getFilteredAndSortedMiningContracts(): MiningContract[] {
   applySort();
   const hidden = contractFiltersEnabled().value;
   const list = miningContracts().value;
   if (hidden.length === 0) return list.slice();
   const now = nowMs();
-  const shown: MiningContract[] = [];
-  for (const contract of list) if (!hiddenByAny(hidden, contract, now)) shown.push(contract);
-  return shown;
+  return list.filter((contract) => !hidden.some((filter) => filterHides(filter, contract, now)));
 }
 
 const TIER_IN_SKU = /tier_([0-9]+)/;

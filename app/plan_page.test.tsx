@@ -13,7 +13,7 @@ import { clientData, serverSettings } from '../framework/server/server_cells';
 import { defaultClientData } from '../framework/server/stored_client_data';
 import { AppShell } from '../framework/shell/views/app_shell';
 import { renderFollowingLanguage, switchLanguage } from '../framework/testing/language_root';
-import { inlineStyles, renderFollowingTheme, switchTheme } from '../framework/testing/theme_root';
+import { stylesAcrossThemeSwap } from '../framework/testing/theme_root';
 import type { FakePlatform } from '../framework/testing/fake_platform';
 import { installTestConfiguration } from '../framework/testing/test_configuration';
 import { HOME_HOME_SCREEN_PAGE } from './home_pages';
@@ -459,13 +459,8 @@ describe('a theme swap while the page is up', () => {
     [ThemeOption.LIGHT, ThemeOption.DARK],
   ])('from %s to %s draws the page at once as a page opened in the new theme', (from, to) => {
     seedCatalogue();
-    theme().value = from;
-    const shown = renderFollowingTheme(<HomeScreenMainPage />);
-    const before = inlineStyles(shown.container);
-    switchTheme(to);
-    const swapped = inlineStyles(shown.container);
-    shown.unmount();
+    const { before, swapped, fresh } = stylesAcrossThemeSwap(() => <HomeScreenMainPage />, from, to);
     expect(swapped).not.toEqual(before);
-    expect(swapped).toEqual(inlineStyles(renderFollowingTheme(<HomeScreenMainPage />).container));
+    expect(swapped).toEqual(fresh);
   });
 });

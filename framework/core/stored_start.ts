@@ -1,13 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import { WEB_PREFERENCES_PREFIX } from '../platform/platform';
 
 /** What the stored client data says about where the start leads. */
 export interface StartState {
   onboardCompleted: boolean;
   signedIn: boolean;
 }
-
-// Capacitor's preferences keep each key in the page's local storage under this prefix on the web.
-const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 /**
  * A first look at where the stored client data leads, read at once from the web's storage so the

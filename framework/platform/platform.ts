@@ -10,6 +10,9 @@ import type { StoreBilling } from './store_billing';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
+// Capacitor's preferences keep each key in the page's local storage under this prefix on the web.
+export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;

@@ -15,6 +15,7 @@ import type {
   Preferences,
   QuickActions,
 } from './platform';
+import { WEB_PREFERENCES_PREFIX } from './platform';
 import { SimulatedAppServices } from './simulated_app_services';
 import { deferredAdSdk } from './deferred_ad_sdk';
 import { missingHuaweiIap } from './huawei_iap';
@@ -23,9 +24,6 @@ import { unavailableStoreBilling } from './store_billing';
 import { LoopbackMessenger } from './web_amazon_native_messenger';
 import { deferredHuaweiIap } from './web_huawei_iap_deferred';
 import { deferredStoreBilling } from './web_store_billing_deferred';
-
-// Capacitor's preferences keep each key in the page's local storage under this prefix on the web.
-const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
 
 /** Capacitor's preferences: the browser's local storage on the web, the platform store on Android. */
 export class CapacitorPreferencesStore implements Preferences {

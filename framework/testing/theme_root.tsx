@@ -31,3 +31,18 @@ export function switchTheme(option: ThemeOption): void {
 /** Every inline style under `root`, in document order: what a theme gives the views it draws. */
 export const inlineStyles = (root: Element): (string | null)[] =>
   [...root.querySelectorAll('[style]')].map((element) => element.getAttribute('style'));
+
+/**
+ * The inline styles of `page` drawn in the `from` theme, just after a swap to `to`, and drawn
+ * afresh in `to`: a page that follows the swap draws the last two alike.
+ */
+export function stylesAcrossThemeSwap(page: () => ReactNode, from: ThemeOption, to: ThemeOption) {
+  theme().value = from;
+  const shown = renderFollowingTheme(page());
+  const before = inlineStyles(shown.container);
+  switchTheme(to);
+  const swapped = inlineStyles(shown.container);
+  shown.unmount();
+  const fresh = inlineStyles(renderFollowingTheme(page()).container);
+  return { before, swapped, fresh };
+}
